@@ -1,0 +1,34 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const forbiddenGlobals = ['fetch', 'indexedDB', 'localStorage', 'navigator', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame'].map((name) => ({
+  name,
+  message: `Reach ${name} only through src/platform (outside components) or src/core/timers.ts (timers).`,
+}));
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.data'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/core/timers.ts', 'src/core/events.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...forbiddenGlobals],
+      'no-restricted-properties': [
+        'error',
+        ...['fetch', 'indexedDB', 'localStorage', 'navigator', 'setTimeout', 'setInterval'].map((property) => ({
+          object: 'window',
+          property,
+          message: 'Reach outside components only through src/platform.',
+        })),
+      ],
+    },
+  },
+);

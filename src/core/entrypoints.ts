@@ -1,0 +1,51 @@
+// The entry points that the reader bridge (or any native side) calls on the app. Each module
+// defines its own; the composition root publishes them on the page. Every call is an event of the
+// queue; a call with malformed arguments is logged and ignored by the entry point itself.
+import { enqueue } from './events';
+
+export const entryPointNames = [
+  'setOutcomeData',
+  'setOutcomeDataTotali',
+  'setOutcomeDataChiusura',
+  'setDLLOutcomeData',
+  'startDLL',
+  'executeFirmwareUpdate',
+  'makeProgressModal',
+  'modifyProgressModalValue',
+  'onUpdateFirmwareOTA',
+  'exitFromOta',
+  'setMidScheme',
+  'setAmount',
+  'checkTransactionCout',
+  'onDeviceDisconnected',
+] as const;
+
+export type EntryPointName = (typeof entryPointNames)[number];
+export type EntryPoint = (...args: unknown[]) => void | Promise<void>;
+
+const defined = new Map<EntryPointName, EntryPoint>();
+let notHandled: (name: string) => void = () => {};
+
+export function defineEntryPoint(name: EntryPointName, fn: EntryPoint): void {
+  defined.set(name, fn);
+}
+
+export function onUnhandledEntryPoint(sink: (name: string) => void): void {
+  notHandled = sink;
+}
+
+/** The callable form of an entry point: queues the call. */
+export function callEntryPoint(name: EntryPointName, ...args: unknown[]): void {
+  enqueue(`entry ${name}`, () => {
+    const fn = defined.get(name);
+    if (!fn) {
+      notHandled(name);
+      return;
+    }
+    return fn(...args);
+  });
+}
+
+export function isEntryPointDefined(name: EntryPointName): boolean {
+  return defined.has(name);
+}

@@ -1,0 +1,76 @@
+// The app's single serial event queue. Every event (tap, timer, answer of the device store or the
+// reader bridge, entry-point call) runs here, one at a time: a handler runs to its end, including
+// a back-office call it awaits, before the next one starts.
+
+export type Handler = () => void | Promise<void>;
+
+interface QueuedEvent {
+  label: string;
+  run: Handler;
+}
+
+const pending: QueuedEvent[] = [];
+let running = false;
+let idleWaiters: Array<() => void> = [];
+let errorSink: (label: string, error: unknown) => void = () => {};
+
+/** Where a handler's uncaught error goes (the native log, set by the composition root). */
+export function onHandlerError(sink: (label: string, error: unknown) => void): void {
+  errorSink = sink;
+}
+
+/** Adds an event at the end of the queue; starts it at once when the queue is idle. */
+export function enqueue(label: string, run: Handler): void {
+  pending.push({ label, run });
+  if (!running) void pump();
+}
+
+async function pump(): Promise<void> {
+  running = true;
+  try {
+    while (pending.length > 0) {
+      const event = pending.shift()!;
+      try {
+        await event.run();
+      } catch (error) {
+        errorSink(event.label, error);
+      }
+    }
+  } finally {
+    running = false;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    waiters.forEach((w) => w());
+  }
+}
+
+/** True while a handler runs or events wait. */
+export function isBusy(): boolean {
+  return running || pending.length > 0;
+}
+
+/**
+ * Resolves once the queue is empty and no handler runs. Tests use it after a tap or a callback;
+ * answers that arrive later (a timer, a store answer on a macrotask) are new events.
+ */
+export async function drain(): Promise<void> {
+  // Let microtask-scheduled callbacks (store answers, fetch) enqueue themselves first.
+  for (let round = 0; round < 50; round++) {
+    if (isBusy()) {
+      await new Promise<void>((resolve) => idleWaiters.push(resolve));
+    }
+    await Promise.resolve();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    if (!isBusy()) return;
+  }
+}
+
+/** Wraps a function so that each call becomes an event of the queue. */
+export function queued<A extends unknown[]>(label: string, fn: (...args: A) => void | Promise<void>) {
+  return (...args: A): void => enqueue(label, () => fn(...args));
+}
+
+/** Test helper: forgets queued events (between tests). */
+export function resetQueue(): void {
+  pending.length = 0;
+}

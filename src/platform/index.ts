@@ -1,0 +1,83 @@
+// The platform in use. The composition root installs the native components or the page's own
+// implementations; tests install the fakes. Every callback handed to a component is turned into an
+// event of the app's queue, so component answers never run in the middle of another handler.
+import { queued } from '../core/events';
+import type { Platform } from './types';
+
+export type * from './types';
+
+let current: Platform | undefined;
+
+function wrapCallbacks<T extends object>(component: T, name: string): T {
+  return new Proxy(component, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const wrapped = args.map((a) =>
+          typeof a === 'function' ? queued(`${name}.${String(prop)} answer`, a as (...x: unknown[]) => void) : a,
+        );
+        try {
+          return (value as (...x: unknown[]) => unknown).apply(target, wrapped);
+        } catch (error) {
+          // A component must answer through its callbacks; one that throws is treated as a failure.
+          const fail = wrapped[wrapped.length - 1];
+          if (typeof fail === 'function' && args.length > 1) (fail as (e: unknown) => void)(error);
+          return undefined;
+        }
+      };
+    },
+  });
+}
+
+/** Installs the platform; component callbacks become queued events. */
+export function installPlatform(p: Platform): void {
+  current = {
+    reader: wrapCallbacks(p.reader, 'bluetooth'),
+    store: wrapCallbacks(p.store, 'dbconfig'),
+    printer: wrapCallbacks(p.printer, 'BTPrinter'),
+    console: p.console,
+    settings: p.settings,
+    network: p.network,
+    geolocation: wrapCallbacks(p.geolocation, 'geolocation'),
+    device: wrapCallbacks(p.device, 'device'),
+  };
+}
+
+function need(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+/** Accessors: `platform.store.getAppBean('', ok, fail)`. */
+export const platform: Platform = {
+  get reader() {
+    return need().reader;
+  },
+  get store() {
+    return need().store;
+  },
+  get printer() {
+    return need().printer;
+  },
+  get console() {
+    return need().console;
+  },
+  get settings() {
+    return need().settings;
+  },
+  get network() {
+    return need().network;
+  },
+  get geolocation() {
+    return need().geolocation;
+  },
+  get device() {
+    return need().device;
+  },
+};
+
+/** Writes one line to the native log. */
+export function log(line: string): void {
+  current?.console.log(line);
+}
