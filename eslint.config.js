@@ -1,7 +1,17 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const forbiddenGlobals = ['fetch', 'indexedDB', 'localStorage', 'navigator', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame'].map((name) => ({
+const forbiddenGlobals = [
+  'fetch',
+  'indexedDB',
+  'localStorage',
+  'navigator',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+].map((name) => ({
   name,
   message: `Reach ${name} only through src/platform (outside components) or src/core/timers.ts (timers).`,
 }));
@@ -11,6 +21,10 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    files: ['scripts/**/*.mjs', '*.js', 'sim/**/*.ts', 'playwright.config.ts'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-non-null-assertion': 'off',
@@ -18,16 +32,24 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/core/timers.ts', 'src/core/events.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/core/timers.ts',
+      'src/core/events.ts',
+      'src/**/*.test.ts',
+      'src/test-setup.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...forbiddenGlobals],
       'no-restricted-properties': [
         'error',
-        ...['fetch', 'indexedDB', 'localStorage', 'navigator', 'setTimeout', 'setInterval'].map((property) => ({
-          object: 'window',
-          property,
-          message: 'Reach outside components only through src/platform.',
-        })),
+        ...['fetch', 'indexedDB', 'localStorage', 'navigator', 'setTimeout', 'setInterval'].map(
+          (property) => ({
+            object: 'window',
+            property,
+            message: 'Reach outside components only through src/platform.',
+          }),
+        ),
       ],
     },
   },

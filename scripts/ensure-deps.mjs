@@ -5,9 +5,12 @@ import { execSync } from 'node:child_process';
 export function ensureDeps() {
   const lock = 'package-lock.json';
   const marker = 'node_modules/.package-lock.json';
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  const stale =
+    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (stale) {
     console.log('Installing dependencies (npm ci)...');
-    execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', { stdio: 'inherit' });
+    execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
+      stdio: 'inherit',
+    });
   }
 }

@@ -3,4 +3,6 @@
 import { onHandlerError } from './core/events';
 import { log } from './platform';
 
-onHandlerError((label, error) => log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`));
+onHandlerError((label, error) =>
+  log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
+);

@@ -15,7 +15,9 @@ function wrapCallbacks<T extends object>(component: T, name: string): T {
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         const wrapped = args.map((a) =>
-          typeof a === 'function' ? queued(`${name}.${String(prop)} answer`, a as (...x: unknown[]) => void) : a,
+          typeof a === 'function'
+            ? queued(`${name}.${String(prop)} answer`, a as (...x: unknown[]) => void)
+            : a,
         );
         try {
           return (value as (...x: unknown[]) => unknown).apply(target, wrapped);

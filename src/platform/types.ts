@@ -50,11 +50,34 @@ export interface ReaderBridge {
 export type SchemeResponse = 'ACCEPTED' | 'DENIED' | 'DELETED' | 'IBAN_ERRATO';
 
 export const readerOperations = [
-  'BTDiscover', 'pairBT', 'unPairBT', 'closeBTThread', 'isPaired', 'PinpadConnect', 'isBound',
-  'setLanguage', 'setPinpadMode', 'setFullPosMode', 'setTerminalID', 'setGTcode', 'getDLL', 'update',
-  'setAmount', 'startPayment', 'startReversal', 'setTransactionEnabled', 'setMIDList',
-  'sendSchemeResponse', 'setEmailFromUrl', 'getTotali', 'getChiusura', 'getBattery',
-  'getAutoOffWhenIdle', 'setAutoOffWhenIdle', 'performVLFirmwareUpdate', 'afterOTA',
+  'BTDiscover',
+  'pairBT',
+  'unPairBT',
+  'closeBTThread',
+  'isPaired',
+  'PinpadConnect',
+  'isBound',
+  'setLanguage',
+  'setPinpadMode',
+  'setFullPosMode',
+  'setTerminalID',
+  'setGTcode',
+  'getDLL',
+  'update',
+  'setAmount',
+  'startPayment',
+  'startReversal',
+  'setTransactionEnabled',
+  'setMIDList',
+  'sendSchemeResponse',
+  'setEmailFromUrl',
+  'getTotali',
+  'getChiusura',
+  'getBattery',
+  'getAutoOffWhenIdle',
+  'setAutoOffWhenIdle',
+  'performVLFirmwareUpdate',
+  'afterOTA',
 ] as const satisfies ReadonlyArray<keyof ReaderBridge>;
 
 /** Queue entry identifier given by the device store. */
@@ -91,10 +114,25 @@ export interface DeviceStore {
 }
 
 export const storeOperations = [
-  'getAppBean', 'setAppBean', 'getPhoneID', 'setPhoneID', 'getTerminalID', 'setTerminalID',
-  'getBoundPP', 'setBoundPP', 'getBoundPPMac', 'setBoundPPMac', 'getPlatform', 'getPinpadMode',
-  'setPinpadMode', 'setTransaction', 'updateTransactionData', 'getTransactionCount',
-  'getFirstTransactionID', 'getJSONbyID', 'deleteTransactionID',
+  'getAppBean',
+  'setAppBean',
+  'getPhoneID',
+  'setPhoneID',
+  'getTerminalID',
+  'setTerminalID',
+  'getBoundPP',
+  'setBoundPP',
+  'getBoundPPMac',
+  'setBoundPPMac',
+  'getPlatform',
+  'getPinpadMode',
+  'setPinpadMode',
+  'setTransaction',
+  'updateTransactionData',
+  'getTransactionCount',
+  'getFirstTransactionID',
+  'getJSONbyID',
+  'deleteTransactionID',
 ] as const satisfies ReadonlyArray<keyof DeviceStore>;
 
 /** The receipt printer (`BTPrinter`). The failure carries a numeric `code`. */
