@@ -11,6 +11,7 @@ interface QueuedEvent {
 
 const pending: QueuedEvent[] = [];
 let running = false;
+let halted = false;
 let idleWaiters: Array<() => void> = [];
 let errorSink: (label: string, error: unknown) => void = () => {};
 
@@ -21,6 +22,7 @@ export function onHandlerError(sink: (label: string, error: unknown) => void): v
 
 /** Adds an event at the end of the queue; starts it at once when the queue is idle. */
 export function enqueue(label: string, run: Handler): void {
+  if (halted) return;
   pending.push({ label, run });
   if (!running) void pump();
 }
@@ -28,7 +30,7 @@ export function enqueue(label: string, run: Handler): void {
 async function pump(): Promise<void> {
   running = true;
   try {
-    while (pending.length > 0) {
+    while (pending.length > 0 && !halted) {
       const event = pending.shift()!;
       try {
         await event.run();
@@ -70,7 +72,18 @@ export function queued<A extends unknown[]>(label: string, fn: (...args: A) => v
   return (...args: A): void => enqueue(label, () => fn(...args));
 }
 
-/** Test helper: forgets queued events (between tests). */
+/** The app has closed itself: nothing runs after this. */
+export function haltQueue(): void {
+  halted = true;
+  pending.length = 0;
+}
+
+export function isHalted(): boolean {
+  return halted;
+}
+
+/** Test helper: forgets queued events (between tests) and reopens a halted queue. */
 export function resetQueue(): void {
   pending.length = 0;
+  halted = false;
 }
