@@ -1,0 +1,1 @@
+export { t, lingue, chooseLanguage, type CatalogueKey } from './catalogue';
