@@ -1,6 +1,80 @@
-// Signature pad of the signature screen. (Being filled by the start-up work.)
+// Signature pad of the signature screen: a fresh drawing surface sized from the signature area,
+// and the captured drawing (`firmabase64`) as a PNG data URL.
+import SignaturePad from 'signature_pad';
+import { log } from '../platform';
 
-/** Prepares a new, empty signature pad in the signature area. */
+const areaId = 'divcanvas';
+
+let pad: SignaturePad | undefined;
+/** The captured signature: a PNG data URL, or empty. */
+let firmabase64 = '';
+
+export interface CanvasSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The drawing surface for an area W pixels wide: W by W/2.5, rounded down, then divided by 3
+ * above 1440 pixels or halved above 960 so very wide screens do not get a huge bitmap.
+ */
+export function resizeCanvas(areaWidth: number): CanvasSize {
+  let width = Math.floor(areaWidth);
+  let height = Math.floor(areaWidth / 2.5);
+  if (areaWidth > 1440) {
+    width = Math.floor(width / 3);
+    height = Math.floor(height / 3);
+  } else if (areaWidth > 960) {
+    width = Math.floor(width / 2);
+    height = Math.floor(height / 2);
+  }
+  return { width, height };
+}
+
+/** Replaces the signature area's content by a new, empty pad sized to the area as it is now. */
 export function initializeSignature(): void {
-  throw new Error('signature pad not built yet');
+  pad?.off();
+  pad = undefined;
+  const area = document.getElementById(areaId);
+  if (!area) return;
+  const { width, height } = resizeCanvas(area.clientWidth);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  canvas.style.display = 'block';
+  canvas.style.margin = '0 auto';
+  area.replaceChildren(canvas);
+  try {
+    pad = new SignaturePad(canvas);
+  } catch (error) {
+    // A surface without a 2D context (no graphics) leaves the screen without a pad, not broken.
+    log(`Signature pad not available: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** True while nothing has been drawn on the current pad (or there is none). */
+export function isSignatureEmpty(): boolean {
+  return pad ? pad.isEmpty() : true;
+}
+
+/** Takes the pad's drawing as the captured signature and returns it. */
+export function captureSignature(): string {
+  try {
+    firmabase64 = pad ? pad.toDataURL('image/png') : '';
+  } catch {
+    firmabase64 = '';
+  }
+  return firmabase64;
+}
+
+/** The captured signature, as last taken (empty when none). */
+export function capturedSignature(): string {
+  return firmabase64;
+}
+
+/** Forgets the captured signature. */
+export function clearCapturedSignature(): void {
+  firmabase64 = '';
 }

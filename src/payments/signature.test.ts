@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureSignature, capturedSignature, initializeSignature, resizeCanvas } from './signature';
+import { installFakePlatform } from '../platform/fakes';
+
+describe('signature surface size', () => {
+  it.each([
+    [390, 390, 156],
+    [960, 960, 384],
+    [961, 480, 192],
+    [1440, 720, 288],
+    [1441, 480, 192],
+    [333, 333, 133],
+  ])('area %i px wide gives %i x %i', (area, width, height) => {
+    expect(resizeCanvas(area)).toEqual({ width, height });
+  });
+});
+
+describe('initializeSignature', () => {
+  beforeEach(() => {
+    installFakePlatform();
+    document.body.innerHTML = '<div id="divcanvas"><p>old</p></div>';
+  });
+
+  it('replaces the area content by one canvas sized from the area width', () => {
+    const area = document.getElementById('divcanvas')!;
+    Object.defineProperty(area, 'clientWidth', { value: 1000, configurable: true });
+    initializeSignature();
+    initializeSignature(); // "Cancella" runs it again: still a single surface
+    const canvases = area.querySelectorAll('canvas');
+    expect(area.children).toHaveLength(1);
+    expect(canvases).toHaveLength(1);
+    expect([canvases[0].width, canvases[0].height]).toEqual([500, 200]);
+  });
+
+  it('captures nothing when the page has no drawing surface to give', () => {
+    initializeSignature(); // jsdom has no 2D context
+    expect(captureSignature()).toBe('');
+    expect(capturedSignature()).toBe('');
+  });
+});
