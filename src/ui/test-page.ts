@@ -1,0 +1,18 @@
+// Unit tests of code that touches the page load the real page into jsdom, so element ids are
+// checked against the page itself rather than against hand-made fixtures.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const pagePath = fileURLToPath(new URL('../../index.html', import.meta.url));
+let pageBody: string | undefined;
+
+/** Puts the body of index.html (without its scripts) into `document.body`. */
+export function loadPage(): void {
+  if (pageBody === undefined) {
+    const parsed = new DOMParser().parseFromString(readFileSync(pagePath, 'utf8'), 'text/html');
+    parsed.querySelectorAll('script').forEach((s) => s.remove());
+    pageBody = parsed.body.innerHTML;
+  }
+  document.body.innerHTML = pageBody;
+  document.documentElement.lang = 'it';
+}
