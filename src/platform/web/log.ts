@@ -1,0 +1,111 @@
+// The native log of the page: a bounded ring of lines, shown in the demo panel and echoed to the
+// browser console. Every line is scrubbed before it is kept, so that a careless caller cannot put
+// the API key, an Authorization header, the app bean or a card number into it.
+import { config } from '../../config';
+import type { NativeLog } from '../types';
+
+export interface RingLog extends NativeLog {
+  lines(): string[];
+  /** Called with each new (scrubbed) line; answers a function that stops it. */
+  subscribe(listener: (line: string) => void): () => void;
+  clear(): void;
+}
+
+export interface RingLogOptions {
+  capacity?: number;
+  /** Secret values never to be kept (the API key by default). */
+  secrets?: () => string[];
+  echo?: boolean;
+}
+
+const REMOVED = '[removed]';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Index just past the brace that closes the one at `start`, or -1 when it never closes. */
+function closingBrace(text: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
+/** Cuts every JSON object that carries the app bean key, also when it is nested or escaped. */
+function removeAppBeans(line: string): string {
+  const key = /readAppBean\\*["']?\s*:/;
+  let out = line;
+  for (let guard = 0; guard < 20; guard++) {
+    const m = key.exec(out);
+    if (!m) break;
+    let from = m.index;
+    let to = -1;
+    for (let p = out.lastIndexOf('{', m.index); p >= 0; p = out.lastIndexOf('{', p - 1)) {
+      const end = closingBrace(out, p);
+      if (end === -1 || end > m.index) {
+        from = p;
+        to = end;
+        break;
+      }
+      if (p === 0) break;
+    }
+    out = out.slice(0, from) + '[app bean]' + (to === -1 ? '' : out.slice(to));
+  }
+  return out;
+}
+
+function maskCardNumbers(line: string): string {
+  return line.replace(/(?<!\d)(?:\d[ -]?){12,18}\d(?!\d)/g, (run) => {
+    const digits = run.replace(/\D/g, '');
+    if (digits.length < 13 || digits.length > 19) return run;
+    return '*'.repeat(digits.length - 4) + digits.slice(-4);
+  });
+}
+
+/** The line as it may be kept: secrets, headers, app beans and card numbers taken out. */
+export function scrubLogLine(line: unknown, secrets: string[] = [config.boApiKey]): string {
+  let out = typeof line === 'string' ? line : String(line);
+  out = removeAppBeans(out);
+  out = out.replace(/(Authorization\\*["']?\s*[:=]\s*).*/gi, `$1${REMOVED}`);
+  out = out.replace(/(auth_api_key\s*=\s*)[^\s,;&"'\\]*/gi, `$1${REMOVED}`);
+  out = out.replace(/(pinValue\\*["']?\s*[:=]\s*\\*["']?)[^"'\\,}\s]*/gi, `$1${REMOVED}`);
+  for (const secret of secrets) {
+    if (secret && secret.length >= 4) out = out.replace(new RegExp(escapeRegExp(secret), 'gi'), REMOVED);
+  }
+  return maskCardNumbers(out);
+}
+
+export function createRingLog(opts: RingLogOptions = {}): RingLog {
+  const capacity = Math.max(1, opts.capacity ?? 500);
+  const secrets = opts.secrets ?? (() => [config.boApiKey]);
+  const echo = opts.echo ?? true;
+  const ring: string[] = [];
+  const listeners = new Set<(line: string) => void>();
+
+  return {
+    log(line) {
+      const clean = scrubLogLine(line, secrets());
+      ring.push(clean);
+      if (ring.length > capacity) ring.splice(0, ring.length - capacity);
+      if (echo) console.debug(`[log] ${clean}`);
+      for (const l of listeners) {
+        try {
+          l(clean);
+        } catch {
+          /* a broken viewer must not break logging */
+        }
+      }
+    },
+    lines: () => ring.slice(),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    clear() {
+      ring.length = 0;
+    },
+  };
+}

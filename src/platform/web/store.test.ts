@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { freshAppBean } from '../fresh-bean';
+import type { DeviceStore } from '../types';
+import { createIndexedDbStore, platformFromUserAgent, type IndexedDbStore } from './store';
+
+let dbCount = 0;
+const freshName = () => `store-test-${++dbCount}-${Math.random().toString(36).slice(2)}`;
+
+type Answer = { ok: unknown } | { fail: unknown };
+
+/** Calls one store operation and resolves with its answer. */
+function ask(store: DeviceStore, op: keyof DeviceStore, ...args: unknown[]): Promise<Answer> {
+  return new Promise((resolve) => {
+    (store[op] as (...a: unknown[]) => void)(
+      ...args,
+      (ok: unknown) => resolve({ ok }),
+      (fail: unknown) => resolve({ fail }),
+    );
+  });
+}
+
+async function okOf(store: DeviceStore, op: keyof DeviceStore, ...args: unknown[]): Promise<unknown> {
+  const answer = await ask(store, op, ...args);
+  if (!('ok' in answer)) throw new Error(`${op} failed: ${String(answer.fail)}`);
+  return answer.ok;
+}
+
+function open(name: string, extra: Parameters<typeof createIndexedDbStore>[0] = {}): IndexedDbStore {
+  return createIndexedDbStore({ name, persist: false, defaultPin: '4321', ...extra });
+}
+
+describe('IndexedDB device store', () => {
+  it('answers what a fresh store holds', async () => {
+    const store = open(freshName());
+    expect(await okOf(store, 'getAppBean', '')).toBe(freshAppBean('4321'));
+    expect(JSON.parse((await okOf(store, 'getAppBean', '')) as string).readAppBean.appState).toBe('A');
+    expect(await ask(store, 'getPhoneID', '')).toHaveProperty('fail');
+    expect(await ask(store, 'getTerminalID', '')).toHaveProperty('fail');
+    expect(await ask(store, 'getBoundPP', '')).toHaveProperty('fail');
+    expect(await okOf(store, 'getBoundPPMac', '')).toBe('NO');
+    expect(await okOf(store, 'getPinpadMode', '')).toBe(0);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(0);
+    expect(await ask(store, 'getFirstTransactionID', '')).toHaveProperty('fail');
+    await store.close();
+  });
+
+  it('creates a device identifier when given none, and stores an empty one as given', async () => {
+    const store = open(freshName());
+    const created = await okOf(store, 'setPhoneID', null);
+    expect(created).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await okOf(store, 'getPhoneID', '')).toBe(created);
+    expect(await okOf(store, 'setPhoneID', null)).not.toBe(created);
+    expect(await okOf(store, 'setPhoneID', '')).toBe('');
+    expect(await okOf(store, 'getPhoneID', '')).toBe('');
+    await store.close();
+  });
+
+  it('answers interleaved writes and reads in the order they were made', async () => {
+    const store = open(freshName());
+    const answers: string[] = [];
+    const note = (label: string) => (value: unknown) => answers.push(`${label}=${String(value)}`);
+    const failNote = (label: string) => () => answers.push(`${label} failed`);
+    // Fired without waiting: the fresh-bean read must not overwrite the write made right after it.
+    store.getAppBean('', note('bean1'), failNote('bean1'));
+    store.setAppBean('{"readAppBean":{"appState":"B"}}', note('set1'), failNote('set1'));
+    store.getAppBean('', note('bean2'), failNote('bean2'));
+    store.setTransaction('{"n":1}', 'P', note('id1'), failNote('id1'));
+    store.getTransactionCount('', note('count'), failNote('count'));
+    store.deleteTransactionID(1, note('del'), failNote('del'));
+    store.getTransactionCount('', note('count'), failNote('count'));
+    store.setBoundPPMac('AA:BB', note('mac'), failNote('mac'));
+    store.getBoundPPMac('', note('mac'), failNote('mac'));
+    await store.close();
+    expect(answers).toEqual([
+      `bean1=${freshAppBean('4321')}`,
+      'set1=OK',
+      'bean2={"readAppBean":{"appState":"B"}}',
+      'id1=1',
+      'count=1',
+      'del=OK',
+      'count=0',
+      'mac=OK',
+      'mac=AA:BB',
+    ]);
+  });
+
+  it('keeps values and queue entries unchanged across a restart, oldest entry first', async () => {
+    const name = freshName();
+    const first = open(name);
+    const bean = '{"readAppBean":{"appState":"C","MerchantName":"Caffè «Nord» & Co."}}';
+    await okOf(first, 'setAppBean', bean);
+    await okOf(first, 'setTerminalID', 'T0001');
+    await okOf(first, 'setBoundPP', 'VLM-123');
+    await okOf(first, 'setPinpadMode', 1);
+    const a = await okOf(first, 'setTransaction', '{"status":1,"amount":"1,00"}', 'P');
+    const b = await okOf(first, 'setTransaction', '{"status":0}', 'P');
+    const c = await okOf(first, 'setTransaction', '{"status":1}', 'C');
+    await okOf(first, 'updateTransactionData', a, '{"status":1,"amount":"1,00","cardholderEmail":"x@y.it"}');
+    await first.close();
+
+    const second = open(name);
+    expect(await okOf(second, 'getAppBean', '')).toBe(bean);
+    expect(await okOf(second, 'getTerminalID', '')).toBe('T0001');
+    expect(await okOf(second, 'getBoundPP', '')).toBe('VLM-123');
+    expect(await okOf(second, 'getPinpadMode', '')).toBe(1);
+    expect(await okOf(second, 'getTransactionCount', '')).toBe(3);
+    expect(await okOf(second, 'getFirstTransactionID', '')).toBe(a);
+    expect(await okOf(second, 'getJSONbyID', a)).toBe(
+      '{"status":1,"amount":"1,00","cardholderEmail":"x@y.it"}',
+    );
+    await okOf(second, 'deleteTransactionID', a);
+    // The next entry keeps its identifier; identifiers given as text are accepted too.
+    expect(await okOf(second, 'getFirstTransactionID', '')).toBe(b);
+    expect(await okOf(second, 'getJSONbyID', String(b))).toBe('{"status":0}');
+    await okOf(second, 'deleteTransactionID', String(b));
+    await second.close();
+
+    const third = open(name);
+    expect(await okOf(third, 'getFirstTransactionID', '')).toBe(c);
+    // A new entry never reuses a deleted identifier.
+    const d = await okOf(third, 'setTransaction', '{}', 'P');
+    expect(d).toBeGreaterThan(c as number);
+    await third.close();
+  });
+
+  it.each([
+    ['updateTransactionData', [99, '{}']],
+    ['getJSONbyID', [99]],
+    ['deleteTransactionID', [99]],
+    ['deleteTransactionID', ['abc']],
+    ['setPinpadMode', [2]],
+    ['setTransaction', [{ not: 'text' }, 'P']],
+  ] as const)('%s with %j answers failure and changes nothing', async (op, args) => {
+    const store = open(freshName());
+    await okOf(store, 'setTransaction', '{"kept":true}', 'P');
+    expect(await ask(store, op, ...args)).toHaveProperty('fail');
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(1);
+    expect(await okOf(store, 'getJSONbyID', 1)).toBe('{"kept":true}');
+    expect(await okOf(store, 'getPinpadMode', '')).toBe(0);
+    await store.close();
+  });
+
+  it('answers failure when the database cannot be opened, and keeps answering later requests', async () => {
+    const name = freshName();
+    // A newer schema already on disk makes opening this version fail with a VersionError.
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open(name, 5);
+      req.onsuccess = () => (req.result.close(), resolve());
+      req.onerror = () => reject(req.error);
+    });
+    const store = open(name);
+    const first = await ask(store, 'getAppBean', '');
+    expect(first).toHaveProperty('fail');
+    expect((first as { fail: unknown }).fail).toMatch(/^VersionError/);
+    expect(await ask(store, 'setTransaction', '{}', 'P')).toHaveProperty('fail');
+    await store.close();
+  });
+
+  it('keeps going when a callback throws', async () => {
+    const store = open(freshName());
+    store.setTerminalID(
+      'T1',
+      () => {
+        throw new Error('caller bug');
+      },
+      () => undefined,
+    );
+    expect(await okOf(store, 'getTerminalID', '')).toBe('T1');
+    await store.close();
+  });
+
+  it('names the platform from the user agent unless forced', async () => {
+    expect(platformFromUserAgent('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)')).toBe('iOS');
+    expect(platformFromUserAgent('Mozilla/5.0 (Linux; Android 14; Pixel 8)')).toBe('Android');
+    expect(platformFromUserAgent('Mozilla/5.0 (X11; Linux x86_64)')).toBe('Android');
+    const forced = open(freshName(), { platform: 'iOS', userAgent: 'Android' });
+    expect(await okOf(forced, 'getPlatform', '')).toBe('iOS');
+    await forced.close();
+  });
+});

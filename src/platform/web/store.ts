@@ -1,0 +1,331 @@
+// The device store of the page, on IndexedDB. Identifiers, the app bean and the payment mode are
+// single values; the unsent transaction queue is an auto-increment object store, so identifiers
+// never change and the lowest key is the oldest entry. Every request is chained on the one before,
+// so answers come in the order the requests were made, whatever IndexedDB does inside.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { config } from '../../config';
+import { freshAppBean } from '../fresh-bean';
+import type { DeviceStore, Fail, Ok, TransactionId } from '../types';
+
+const VERSION = 1;
+
+interface QueueEntry {
+  id?: number;
+  record: string;
+  code: string;
+}
+
+interface StoreSchema extends DBSchema {
+  values: { key: string; value: unknown };
+  queue: { key: number; value: QueueEntry };
+}
+
+type Db = IDBPDatabase<StoreSchema>;
+
+export interface IndexedDbStoreOptions {
+  /** Database name; tests use their own. */
+  name?: string;
+  /** Forces the platform answer instead of reading it from the user agent. */
+  platform?: 'Android' | 'iOS';
+  userAgent?: string;
+  /** PIN of the app bean that a fresh store hands out. */
+  defaultPin?: string;
+  /** Asks the browser to keep the data under storage pressure (default true). */
+  persist?: boolean;
+}
+
+export interface IndexedDbStore extends DeviceStore {
+  /** Waits for every request made so far, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Raised inside a request to answer failure with a plain reason. */
+class StoreFailure extends Error {}
+
+const WRITE = { durability: 'strict' } as const;
+
+let persistAsked = false;
+
+function askPersistence(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  try {
+    const storage = globalThis.navigator?.storage;
+    if (storage && typeof storage.persist === 'function') {
+      storage.persist().catch(() => undefined);
+    }
+  } catch {
+    /* not offered by this browser */
+  }
+}
+
+export function platformFromUserAgent(ua: string): 'Android' | 'iOS' {
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS';
+  // iPadOS reports itself as a Mac with a touch screen.
+  if (/Macintosh/i.test(ua) && (globalThis.navigator?.maxTouchPoints ?? 0) > 1) return 'iOS';
+  return 'Android';
+}
+
+/** Queue identifiers come back from callers as numbers or as their text. */
+function queueKey(id: TransactionId): number {
+  const key = typeof id === 'number' ? id : /^\s*\d+\s*$/.test(String(id)) ? Number(id) : NaN;
+  if (!Number.isSafeInteger(key) || key < 1) throw new StoreFailure(`no such entry: ${String(id)}`);
+  return key;
+}
+
+/** Failures are answered as text, as a native store would. */
+function describe(error: unknown): string {
+  if (error instanceof StoreFailure) return error.message;
+  if (error && typeof error === 'object' && 'name' in error && 'message' in error) {
+    return `${String(error.name)}: ${String(error.message)}`;
+  }
+  return String(error);
+}
+
+function safely<T>(fn: ((value: T) => void) | undefined, value: T): void {
+  try {
+    fn?.(value);
+  } catch {
+    // A caller's callback must not break the chain of later requests.
+  }
+}
+
+export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedDbStore {
+  const name = opts.name ?? 'velmora-device';
+  const defaultPin = opts.defaultPin ?? config.defaultPin;
+  let db: Promise<Db> | undefined;
+  let chain: Promise<void> = Promise.resolve();
+
+  if (opts.persist !== false) askPersistence();
+
+  function open(): Promise<Db> {
+    if (!db) {
+      db = openDB<StoreSchema>(name, VERSION, {
+        upgrade(database) {
+          database.createObjectStore('values');
+          database.createObjectStore('queue', { keyPath: 'id', autoIncrement: true });
+        },
+        blocking() {
+          // Another page wants a newer schema: step aside, the next request reopens.
+          void db?.then((d) => d.close());
+          db = undefined;
+        },
+        terminated() {
+          db = undefined;
+        },
+      });
+      // A failed open is not cached: the next request tries again.
+      db.catch(() => (db = undefined));
+    }
+    return db;
+  }
+
+  function request<T>(work: (d: Db) => Promise<T>, ok: Ok<T>, fail: Fail): void {
+    chain = chain.then(async () => {
+      let answer: T;
+      try {
+        answer = await work(await open());
+      } catch (error) {
+        safely(fail, describe(error));
+        return;
+      }
+      safely(ok, answer);
+    });
+  }
+
+  async function readValue(d: Db, key: string): Promise<unknown> {
+    return d.get('values', key);
+  }
+
+  async function writeValue(d: Db, key: string, value: unknown): Promise<string> {
+    const tx = d.transaction('values', 'readwrite', WRITE);
+    await Promise.all([tx.store.put(value, key), tx.done]);
+    return 'OK';
+  }
+
+  async function readRequired(d: Db, key: string): Promise<string> {
+    const value = await readValue(d, key);
+    if (value === undefined || value === null) throw new StoreFailure(`${key} not stored`);
+    return String(value);
+  }
+
+  function textArgument(value: unknown, what: string): string {
+    if (typeof value !== 'string') throw new StoreFailure(`${what} must be text`);
+    return value;
+  }
+
+  const store: IndexedDbStore = {
+    getAppBean(_arg, ok, fail) {
+      request(
+        async (d) => {
+          // Read and, on a fresh store, write the fresh bean in one transaction, so a later
+          // setAppBean can never be overwritten by it.
+          const tx = d.transaction('values', 'readwrite', WRITE);
+          const stored = await tx.store.get('appBean');
+          let bean: string;
+          if (typeof stored === 'string') {
+            bean = stored;
+          } else {
+            bean = freshAppBean(defaultPin);
+            await tx.store.put(bean, 'appBean');
+          }
+          await tx.done;
+          return bean;
+        },
+        ok,
+        fail,
+      );
+    },
+    setAppBean(bean, ok, fail) {
+      request((d) => writeValue(d, 'appBean', textArgument(bean, 'app bean')), ok, fail);
+    },
+    getPhoneID(_arg, ok, fail) {
+      request((d) => readRequired(d, 'phoneID'), ok, fail);
+    },
+    setPhoneID(id, ok, fail) {
+      request(
+        async (d) => {
+          const value = id === null || id === undefined ? crypto.randomUUID() : String(id);
+          await writeValue(d, 'phoneID', value);
+          return value;
+        },
+        ok,
+        fail,
+      );
+    },
+    getTerminalID(_arg, ok, fail) {
+      request((d) => readRequired(d, 'terminalID'), ok, fail);
+    },
+    setTerminalID(id, ok, fail) {
+      request((d) => writeValue(d, 'terminalID', String(id)), ok, fail);
+    },
+    getBoundPP(_arg, ok, fail) {
+      request((d) => readRequired(d, 'boundPP'), ok, fail);
+    },
+    setBoundPP(name, ok, fail) {
+      request((d) => writeValue(d, 'boundPP', String(name)), ok, fail);
+    },
+    getBoundPPMac(_arg, ok, fail) {
+      request(
+        async (d) => {
+          const value = await readValue(d, 'boundPPMac');
+          return value === undefined || value === null ? 'NO' : String(value);
+        },
+        ok,
+        fail,
+      );
+    },
+    setBoundPPMac(address, ok, fail) {
+      request((d) => writeValue(d, 'boundPPMac', String(address)), ok, fail);
+    },
+    getPlatform(_arg, ok, fail) {
+      request(
+        async () =>
+          opts.platform ?? platformFromUserAgent(opts.userAgent ?? globalThis.navigator?.userAgent ?? ''),
+        ok,
+        fail,
+      );
+    },
+    getPinpadMode(_arg, ok, fail) {
+      request(
+        async (d) => {
+          const value = await readValue(d, 'pinpadMode');
+          return typeof value === 'number' ? value : 0;
+        },
+        ok,
+        fail,
+      );
+    },
+    setPinpadMode(mode, ok, fail) {
+      request(
+        async (d) => {
+          const text = String(mode);
+          if (text !== '0' && text !== '1') throw new StoreFailure(`payment mode must be 0 or 1: ${text}`);
+          return writeValue(d, 'pinpadMode', Number(text));
+        },
+        ok,
+        fail,
+      );
+    },
+    setTransaction(record, code, ok, fail) {
+      request(
+        async (d) => {
+          const entry: QueueEntry = { record: textArgument(record, 'record'), code: String(code) };
+          const tx = d.transaction('queue', 'readwrite', WRITE);
+          const [id] = await Promise.all([tx.store.add(entry), tx.done]);
+          return id;
+        },
+        ok,
+        fail,
+      );
+    },
+    updateTransactionData(id, record, ok, fail) {
+      request(
+        async (d) => {
+          const key = queueKey(id);
+          const text = textArgument(record, 'record');
+          const tx = d.transaction('queue', 'readwrite', WRITE);
+          const entry = await tx.store.get(key);
+          if (!entry) {
+            tx.abort();
+            await tx.done.catch(() => undefined);
+            throw new StoreFailure(`no such entry: ${key}`);
+          }
+          await Promise.all([tx.store.put({ ...entry, record: text }), tx.done]);
+          return 'OK';
+        },
+        ok,
+        fail,
+      );
+    },
+    getTransactionCount(_arg, ok, fail) {
+      request((d) => d.count('queue'), ok, fail);
+    },
+    getFirstTransactionID(_arg, ok, fail) {
+      request(
+        async (d) => {
+          const cursor = await d.transaction('queue').store.openKeyCursor();
+          if (!cursor) throw new StoreFailure('queue empty');
+          return cursor.key;
+        },
+        ok,
+        fail,
+      );
+    },
+    getJSONbyID(id, ok, fail) {
+      request(
+        async (d) => {
+          const key = queueKey(id);
+          const entry = await d.get('queue', key);
+          if (!entry) throw new StoreFailure(`no such entry: ${key}`);
+          return entry.record;
+        },
+        ok,
+        fail,
+      );
+    },
+    deleteTransactionID(id, ok, fail) {
+      request(
+        async (d) => {
+          const key = queueKey(id);
+          const tx = d.transaction('queue', 'readwrite', WRITE);
+          const found = (await tx.store.getKey(key)) !== undefined;
+          if (found) await tx.store.delete(key);
+          await tx.done;
+          if (!found) throw new StoreFailure(`no such entry: ${key}`);
+          return 'OK';
+        },
+        ok,
+        fail,
+      );
+    },
+    async close() {
+      const pending = chain;
+      await pending;
+      const open = db;
+      db = undefined;
+      if (open) (await open.catch(() => undefined))?.close();
+    },
+  };
+  return store;
+}
