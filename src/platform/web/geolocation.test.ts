@@ -65,4 +65,19 @@ describe('position fix', () => {
     expect((await request(geo)).error).toBeInstanceOf(Error);
     expect(browser).not.toHaveBeenCalled();
   });
+
+  it('holds requests in ask mode until the panel answers them', async () => {
+    const geo = createGeolocation({ source: undefined });
+    geo.setDemo('ask');
+    const ok = vi.fn();
+    geo.getCurrentPosition(ok, vi.fn());
+    await Promise.resolve();
+    expect(ok).not.toHaveBeenCalled();
+    expect(geo.history()).toEqual([{ outcome: 'pending', detail: '' }]);
+    geo.answerPending({ fix: { latitude: 1, longitude: 2 } });
+    await Promise.resolve();
+    expect(ok).toHaveBeenCalledExactlyOnceWith({ latitude: 1, longitude: 2 });
+    geo.answerPending('refuse');
+    expect(geo.history()).toEqual([{ outcome: 'fix', detail: '1, 2' }]);
+  });
 });

@@ -3,14 +3,19 @@
 // refuse instead of asking the browser.
 import type { Geolocation, PositionFix } from '../types';
 
-export type DemoPosition = { fix: PositionFix } | 'refuse' | null;
+/** A fix to send, a refusal, 'ask' to hold each request until the panel answers, or null. */
+export type DemoPosition = { fix: PositionFix } | 'refuse' | 'ask' | null;
 
 export interface WebGeolocation extends Geolocation {
   /** The demo's answer to every later request; null asks the browser again. */
   setDemo(answer: DemoPosition): void;
   demo(): DemoPosition;
-  /** Requests made so far and how the last one ended, for the panel. */
+  /** Answers the requests held in 'ask' mode. */
+  answerPending(answer: { fix: PositionFix } | 'refuse'): void;
+  /** Requests made so far and how each ended, for the panel. */
   history(): Array<{ outcome: 'fix' | 'failure' | 'pending'; detail: string }>;
+  /** Called when a request starts or ends. */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface GeolocationOptions {
@@ -22,6 +27,17 @@ export function createGeolocation(opts: GeolocationOptions = {}): WebGeolocation
   const timeoutMs = opts.timeoutMs ?? 10_000;
   let demo: DemoPosition = null;
   const log: Array<{ outcome: 'fix' | 'failure' | 'pending'; detail: string }> = [];
+  const held: Array<(answer: { fix: PositionFix } | 'refuse') => void> = [];
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of listeners) {
+      try {
+        l();
+      } catch {
+        /* a broken viewer must not break the fix */
+      }
+    }
+  };
 
   function source(): globalThis.Geolocation | undefined {
     if ('source' in opts) return opts.source;
@@ -44,6 +60,7 @@ export function createGeolocation(opts: GeolocationOptions = {}): WebGeolocation
         clearTimeout(guard);
         entry.outcome = 'fix';
         entry.detail = `${String(fix.latitude)}, ${String(fix.longitude)}`;
+        changed();
         ok(fix);
       };
       const failWith = (error: unknown) => {
@@ -52,13 +69,19 @@ export function createGeolocation(opts: GeolocationOptions = {}): WebGeolocation
         clearTimeout(guard);
         entry.outcome = 'failure';
         entry.detail = error instanceof Error ? error.message : String(error);
+        changed();
         fail(error);
       };
 
-      if (demo === 'refuse') return void queueMicrotask(() => failWith(new Error('position refused')));
+      changed();
+      const answerWith = (answer: { fix: PositionFix } | 'refuse') =>
+        answer === 'refuse'
+          ? failWith(new Error('position refused'))
+          : succeed({ latitude: answer.fix.latitude, longitude: answer.fix.longitude });
+      if (demo === 'ask') return void held.push(answerWith);
       if (demo) {
-        const fix = demo.fix;
-        return void queueMicrotask(() => succeed({ latitude: fix.latitude, longitude: fix.longitude }));
+        const answer = demo;
+        return void queueMicrotask(() => answerWith(answer));
       }
       const geo = source();
       if (!geo || typeof geo.getCurrentPosition !== 'function') {
@@ -79,6 +102,13 @@ export function createGeolocation(opts: GeolocationOptions = {}): WebGeolocation
       demo = answer;
     },
     demo: () => demo,
+    answerPending(answer) {
+      for (const answerWith of held.splice(0)) queueMicrotask(() => answerWith(answer));
+    },
     history: () => log.map((e) => ({ ...e })),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { drain, resetQueue } from '../../core/events';
 import { createNetwork, mapConnectionType } from './network';
 
 function nav(onLine: boolean, connection?: { type?: string; effectiveType?: string }): Navigator {
@@ -32,7 +33,8 @@ describe('network state', () => {
     expect(createNetwork(n).connectionType()).toBe(expected);
   });
 
-  it('lets the demo force a type and tells listeners when the network comes back', () => {
+  it('lets the demo force a type and tells listeners, through the event queue, when the network comes back', async () => {
+    resetQueue();
     const network = createNetwork(nav(true));
     let online = 0;
     network.onOnline(() => online++);
@@ -40,14 +42,18 @@ describe('network state', () => {
     expect(network.connectionType()).toBe('none');
     // While forced off, the browser's own online event does not count.
     window.dispatchEvent(new Event('online'));
+    await drain();
     expect(online).toBe(0);
     network.setOverride('wifi');
+    await drain();
     expect(online).toBe(1);
     network.setOverride('4g');
+    await drain();
     expect(online).toBe(1);
     network.setOverride(null);
     expect(network.connectionType()).toBe('wifi');
     window.dispatchEvent(new Event('online'));
+    await drain();
     expect(online).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 // The device's network state in a browser. A phone's web view offers the connection type; a
 // desktop browser often only says whether it is online. The demo panel can force a type.
+import { enqueue } from '../../core/events';
 import type { Network } from '../types';
 
 interface ConnectionInfo extends EventTarget {
@@ -42,14 +43,9 @@ export function createNetwork(nav: Navigator | undefined = globalThis.navigator)
   const connection = (): ConnectionInfo | undefined =>
     (nav as (Navigator & { connection?: ConnectionInfo }) | undefined)?.connection;
 
+  // The network coming back is an event of the app's queue, like every other answer.
   const fire = () => {
-    for (const l of listeners) {
-      try {
-        l();
-      } catch {
-        /* one listener must not stop the others */
-      }
-    }
+    for (const l of listeners) enqueue('network online', l);
   };
   globalThis.addEventListener?.('online', () => {
     if (forced === null) fire();

@@ -1,0 +1,207 @@
+// The device demo panel: what a phone would decide on its own (network, position, pause and
+// resume, the back key) made settable by hand, and the app's log as it is written.
+import { demoControls, type DemoControls } from '../../src/platform/select';
+import type { DemoPosition } from '../../src/platform/web/geolocation';
+
+type Child = Node | string;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { className?: string; text?: string; id?: string } = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.id) node.id = props.id;
+  if (props.text !== undefined) node.textContent = props.text;
+  node.append(...children);
+  return node;
+}
+
+function button(label: string, id: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', { text: label, id, className: 'panel-button' });
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function numberField(id: string, label: string, value: string): [HTMLLabelElement, HTMLInputElement] {
+  const input = el('input', { id });
+  input.type = 'text';
+  input.inputMode = 'decimal';
+  input.value = value;
+  input.size = 9;
+  const wrap = el('label', { className: 'panel-field' }, `${label} `, input);
+  return [wrap, input];
+}
+
+/** Renders the panel into the `panel-device` element (the container itself, or one inside it). */
+export function mountDevicePanel(
+  container: HTMLElement,
+  controls: DemoControls | undefined = demoControls(),
+) {
+  const root =
+    container.id === 'panel-device'
+      ? container
+      : ((container.querySelector('#panel-device') as HTMLElement | null) ??
+        container.appendChild(el('div', { id: 'panel-device', className: 'demo-panel' })));
+  root.replaceChildren();
+  root.append(el('h2', { text: 'Dispositivo' }));
+  if (!controls) {
+    root.append(el('p', { text: 'Componenti nativi in uso: nessun controllo dimostrativo.' }));
+    return;
+  }
+  const { network, geolocation, device, log } = controls;
+
+  // Network.
+  const networkState = el('output', { id: 'device-network-state' });
+  const showNetwork = () => {
+    const forced = network.override();
+    networkState.textContent = `${network.connectionType()}${forced === null ? ' (dal browser)' : ' (impostata)'}`;
+  };
+  const setNetwork = (type: string | null) => () => {
+    network.setOverride(type);
+    showNetwork();
+  };
+  globalThis.addEventListener('online', showNetwork);
+  globalThis.addEventListener('offline', showNetwork);
+  root.append(
+    el(
+      'section',
+      { className: 'panel-section' },
+      el('h3', { text: 'Rete' }),
+      el('p', {}, 'Stato: ', networkState),
+      el(
+        'div',
+        { className: 'panel-row' },
+        button('Rete attiva', 'device-network-on', setNetwork('wifi')),
+        button('Rete assente', 'device-network-off', setNetwork('none')),
+        button('Dal browser', 'device-network-auto', setNetwork(null)),
+      ),
+    ),
+  );
+  showNetwork();
+
+  // Position.
+  const [latField, lat] = numberField('device-latitude', 'Latitudine', '45.4642');
+  const [lonField, lon] = numberField('device-longitude', 'Longitudine', '9.1900');
+  const mode = el('output', { id: 'device-position-mode' });
+  const requests = el('ol', { id: 'device-position-requests', className: 'panel-list' });
+  const fix = () => ({ fix: { latitude: lat.value.trim(), longitude: lon.value.trim() } });
+  const showPosition = () => {
+    const demo = geolocation.demo();
+    mode.textContent =
+      demo === null
+        ? 'posizione del browser'
+        : demo === 'ask'
+          ? 'ogni richiesta attende una risposta qui'
+          : demo === 'refuse'
+            ? 'ogni richiesta viene rifiutata'
+            : `ogni richiesta riceve ${String(demo.fix.latitude)}, ${String(demo.fix.longitude)}`;
+    requests.replaceChildren(
+      ...geolocation.history().map((r) =>
+        el('li', {
+          text:
+            r.outcome === 'pending'
+              ? 'in attesa'
+              : r.outcome === 'fix'
+                ? `inviata: ${r.detail}`
+                : `rifiutata: ${r.detail}`,
+        }),
+      ),
+    );
+  };
+  const setPosition = (answer: () => DemoPosition) => () => {
+    geolocation.setDemo(answer());
+    showPosition();
+  };
+  geolocation.subscribe(showPosition);
+  root.append(
+    el(
+      'section',
+      { className: 'panel-section' },
+      el('h3', { text: 'Posizione' }),
+      el('div', { className: 'panel-row' }, latField, lonField),
+      el(
+        'div',
+        { className: 'panel-row' },
+        button('Invia la posizione', 'device-position-send', () => geolocation.answerPending(fix())),
+        button('Rifiuta', 'device-position-refuse', () => geolocation.answerPending('refuse')),
+      ),
+      el('p', {}, 'Risposta alle richieste: ', mode),
+      el(
+        'div',
+        { className: 'panel-row' },
+        button(
+          'Chiedi qui',
+          'device-position-ask',
+          setPosition(() => 'ask'),
+        ),
+        button('Invia sempre', 'device-position-always', setPosition(fix)),
+        button(
+          'Rifiuta sempre',
+          'device-position-never',
+          setPosition(() => 'refuse'),
+        ),
+        button(
+          'Dal browser',
+          'device-position-browser',
+          setPosition(() => null),
+        ),
+      ),
+      el('h4', { text: 'Richieste' }),
+      requests,
+    ),
+  );
+  showPosition();
+
+  // Life of the app.
+  root.append(
+    el(
+      'section',
+      { className: 'panel-section' },
+      el('h3', { text: 'App' }),
+      el(
+        'div',
+        { className: 'panel-row' },
+        button('Pausa', 'device-pause', () => device.pause()),
+        button('Riprendi', 'device-resume', () => device.resume()),
+        button('Tasto indietro', 'device-back', () => device.pressBack()),
+      ),
+    ),
+  );
+
+  // The app's log, live.
+  const lines = el('ol', { id: 'device-log', className: 'panel-log' });
+  Object.assign(lines.style, {
+    maxHeight: '16rem',
+    overflowY: 'auto',
+    fontFamily: 'ui-monospace, monospace',
+    fontSize: '12px',
+    margin: '0',
+    paddingLeft: '2.5em',
+    overflowWrap: 'anywhere',
+  });
+  const limit = 500;
+  const addLine = (line: string) => {
+    const atBottom = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4;
+    lines.append(el('li', { text: line }));
+    while (lines.childElementCount > limit) lines.firstElementChild?.remove();
+    if (atBottom) lines.scrollTop = lines.scrollHeight;
+  };
+  log.lines().forEach(addLine);
+  log.subscribe(addLine);
+  root.append(
+    el(
+      'section',
+      { className: 'panel-section' },
+      el('h3', { text: 'Log dell’app' }),
+      el(
+        'div',
+        { className: 'panel-row' },
+        button('Svuota', 'device-log-clear', () => (log.clear(), lines.replaceChildren())),
+      ),
+      lines,
+    ),
+  );
+}
