@@ -52,6 +52,16 @@ describe('IndexedDB device store', () => {
     expect(await okOf(store, 'setPhoneID', null)).not.toBe(created);
     expect(await okOf(store, 'setPhoneID', '')).toBe('');
     expect(await okOf(store, 'getPhoneID', '')).toBe('');
+    // Outside a secure context there is no randomUUID; the identifier is still a random UUID.
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      expect(await okOf(store, 'setPhoneID', null)).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof crypto.randomUUID).toBe('function');
     await store.close();
   });
 

@@ -66,6 +66,16 @@ export function platformFromUserAgent(ua: string): 'Android' | 'iOS' {
   return 'Android';
 }
 
+/** A random device identifier; randomUUID needs a secure context, getRandomValues does not. */
+function newDeviceId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** Queue identifiers come back from callers as numbers or as their text. */
 function queueKey(id: TransactionId): number {
   const key = typeof id === 'number' ? id : /^\s*\d+\s*$/.test(String(id)) ? Number(id) : NaN;
@@ -185,7 +195,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     setPhoneID(id, ok, fail) {
       request(
         async (d) => {
-          const value = id === null || id === undefined ? crypto.randomUUID() : String(id);
+          const value = id === null || id === undefined ? newDeviceId() : String(id);
           await writeValue(d, 'phoneID', value);
           return value;
         },
