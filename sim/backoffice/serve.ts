@@ -1,0 +1,34 @@
+// Starts the stand-in on the loopback address and prints where it is and the demo activation data.
+import { resolve } from 'node:path';
+import { standInSettings } from './env';
+import { createServer } from './server';
+
+export async function serve(port: number, dataDir: string): Promise<void> {
+  const settings = standInSettings();
+  if (!/^[0-9a-f]{20}$/.test(settings.apiKey)) {
+    console.error(
+      'The back-office API key (VITE_BO_API_KEY in .env, or BO_API_KEY) must be 20 hex characters.',
+    );
+    process.exit(1);
+  }
+  const publicUrl = `http://127.0.0.1:${port}`;
+  const app = await createServer({
+    dataDir: resolve(dataDir),
+    apiKey: settings.apiKey,
+    defaultPin: settings.defaultPin,
+    distDir: resolve('dist'),
+    publicUrl,
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  console.log(`Velmora demo: ${publicUrl}`);
+  const demo = app.standIn.demo;
+  if (demo) {
+    console.log(`Demo merchant: telephone number ${demo.phone}, activation code ${demo.activationCode}`);
+  }
+  console.log(`Back-office admin: npm run backoffice -- --help (data in ${resolve(dataDir)})`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}

@@ -1,0 +1,246 @@
+// The back-office stand-in: the app's REST API under /apis-portlet/, an admin API under /admin/
+// for the command line and the demo panel, the firmware images, and the built page on the same
+// origin. createServer() builds it without listening, so tests start it on a port of their own.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { registerAdmin } from './admin';
+import { firmwareImage, firmwarePath, operations, type ApiContext } from './api';
+import { createAuthChecker, redactAuthorization } from './auth';
+import { openDatabase } from './db';
+import { BadRequest, isObject, maskPan, parseJsonObject } from './records';
+import type { FaultKind, JournalEntry, StandInState } from './state';
+
+export interface ServerOptions {
+  /** Folder of the SQLite file; created when missing. */
+  dataDir: string;
+  /** The key every request must carry (20 lower-case hexadecimal characters). */
+  apiKey: string;
+  /** The PIN the portal puts back on an unlock. */
+  defaultPin?: string;
+  /** Folder of the built page, served at "/"; nothing is served when absent. */
+  distDir?: string;
+  /** Absolute address of this server; by default taken from the port it listens on. */
+  publicUrl?: string;
+  /** How long a "timeout" fault holds a request before dropping it. */
+  timeoutFaultMs?: number;
+  /** Seed the demo merchant on a fresh database (default true). */
+  seed?: boolean;
+  logger?: boolean;
+}
+
+const journalSize = 500;
+
+function redactBody(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isObject(value)) return text;
+  if ('unlockCode' in value) value.unlockCode = '***';
+  const bill = value.billData;
+  if (isObject(bill) && typeof bill.pan === 'string') bill.pan = maskPan(bill.pan, bill.application);
+  return JSON.stringify(value);
+}
+
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new BadRequest('malformed percent-encoding');
+  }
+}
+
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 4 * 1024 * 1024,
+    forceCloseConnections: true,
+  });
+  const db = openDatabase(options.dataDir);
+  const demo = options.seed === false ? undefined : db.seed();
+  const state: StandInState = {
+    db,
+    demo,
+    fault: null,
+    offline: false,
+    journal: [],
+    defaultPin: options.defaultPin ?? '1234',
+  };
+  app.decorate('standIn', state);
+  const checkAuth = createAuthChecker(options.apiKey);
+  const holds = new Set<ReturnType<typeof setTimeout>>();
+  const entries = new WeakMap<FastifyRequest, JournalEntry>();
+
+  const publicUrl = () => {
+    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
+    const address = app.server.address() as AddressInfo | null;
+    return address ? `http://127.0.0.1:${address.port}` : '';
+  };
+  const ctx: ApiContext = {
+    db,
+    defaultPin: state.defaultPin,
+    get publicUrl() {
+      return publicUrl();
+    },
+  };
+
+  app.addHook('onClose', async () => {
+    for (const h of holds) clearTimeout(h);
+    db.close();
+  });
+
+  // Bodies are kept as text: the API parses them with its own guard, the admin API insists on JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+    const code = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    void reply.code(code).send({ statusCode: String(code), statusReason: error.message ?? 'error' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ statusCode: '404', statusReason: 'Not found' });
+  });
+
+  const isApi = (url: string) => url.startsWith('/apis-portlet/');
+
+  function drop(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.hijack();
+    request.raw.socket?.destroy();
+    return reply;
+  }
+
+  function injectFault(kind: FaultKind, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    switch (kind) {
+      case 'timeout': {
+        reply.hijack();
+        const h = setTimeout(() => {
+          holds.delete(h);
+          request.raw.socket?.destroy();
+        }, options.timeoutFaultMs ?? 6000);
+        holds.add(h);
+        return reply;
+      }
+      case 'reset':
+        return drop(request, reply);
+      case 'error500':
+        return reply.code(500).send({ statusCode: '500', statusReason: 'Internal Server Error' });
+      case 'broken':
+        return reply.code(200).type('application/json').send('{"statusCode":"200","statusReason":"O');
+      case 'notjson':
+        return reply
+          .code(200)
+          .type('text/html')
+          .send('<html><body>Service temporarily unavailable</body></html>');
+      case 'empty':
+        return reply.code(200).type('application/json').send('');
+      default:
+        return reply
+          .code(200)
+          .send({ statusCode: kind.slice('status:'.length), statusReason: 'Injected answer' });
+    }
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApi(request.url)) return;
+    const entry: JournalEntry = {
+      at: Date.now(),
+      method: request.method,
+      path: request.url.split('?')[0],
+      operation: request.url.split('?')[0].split('/')[2] ?? '',
+      segments: [],
+      body: '',
+      authorization: redactAuthorization(request.headers.authorization),
+      contentType: String(request.headers['content-type'] ?? ''),
+      accept: String(request.headers.accept ?? ''),
+    };
+    entries.set(request, entry);
+    state.journal.push(entry);
+    if (state.journal.length > journalSize) state.journal.splice(0, state.journal.length - journalSize);
+
+    if (state.offline) {
+      entry.fault = 'offline';
+      return drop(request, reply);
+    }
+    if (state.fault) {
+      const { kind } = state.fault;
+      if (--state.fault.remaining <= 0) state.fault = null;
+      entry.fault = kind;
+      return injectFault(kind, request, reply);
+    }
+    const auth = checkAuth(request.headers.authorization);
+    if (!auth.ok) return reply.code(401).send({ statusCode: '401', statusReason: auth.reason });
+    return undefined;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const entry = entries.get(request);
+    if (entry) {
+      entry.httpStatus = reply.statusCode;
+      if (typeof payload === 'string') {
+        try {
+          const answer = JSON.parse(payload) as unknown;
+          if (isObject(answer) && typeof answer.statusCode === 'string') entry.statusCode = answer.statusCode;
+        } catch {
+          /* not JSON: nothing to note */
+        }
+      }
+    }
+    return payload;
+  });
+
+  const apiHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const entry = entries.get(request);
+    const raw = request.raw.url ?? request.url;
+    const q = raw.indexOf('?');
+    const path = q >= 0 ? raw.slice(0, q) : raw;
+    const [, , name = '', ...rawSegments] = path.split('/');
+    const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (!op) return reply.code(404).send({ statusCode: '404', statusReason: 'Unknown operation' });
+    if (request.method !== op.method) {
+      return reply.code(405).send({ statusCode: '405', statusReason: `${name} takes ${op.method}` });
+    }
+    try {
+      const segments = rawSegments.map(decodePart);
+      if (entry) entry.segments = segments;
+      if (segments.length !== op.segments || segments.some((s) => s === '')) {
+        throw new BadRequest(`${name} takes ${op.segments} path segments`);
+      }
+      let bodyText: string;
+      if (op.method === 'GET') bodyText = q >= 0 ? decodePart(raw.slice(q + 1)) : '{}';
+      else bodyText = typeof request.body === 'string' ? request.body : '';
+      if (entry) entry.body = redactBody(bodyText);
+      const body = parseJsonObject(bodyText);
+      return reply.code(200).send(op.run(ctx, { segments, body, bodyText }));
+    } catch (error) {
+      if (error instanceof BadRequest)
+        return reply.code(400).send({ statusCode: '400', statusReason: error.message });
+      throw error;
+    }
+  };
+  app.get('/apis-portlet/*', apiHandler);
+  app.post('/apis-portlet/*', apiHandler);
+
+  app.get('/firmware/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const fw = db.firmware();
+    if (`/firmware/${file}` !== firmwarePath(fw.version)) {
+      return reply.code(404).send({ statusCode: '404', statusReason: 'No such firmware' });
+    }
+    return reply
+      .code(200)
+      .type('application/octet-stream')
+      .header('cache-control', 'no-store')
+      .send(firmwareImage(fw.version, fw.size));
+  });
+
+  registerAdmin(app, state);
+
+  if (options.distDir && existsSync(options.distDir)) {
+    await app.register(fastifyStatic, { root: options.distDir });
+  }
+  return app;
+}

@@ -1,0 +1,41 @@
+// Run-time state of the stand-in beside its database: injected faults, offline mode, the journal.
+import type { BackofficeDb, Merchant } from './db';
+
+export const faultKinds = ['timeout', 'error500', 'reset', 'broken', 'notjson', 'empty'] as const;
+export type FaultKind = (typeof faultKinds)[number] | `status:${string}`;
+
+export function isFaultKind(v: unknown): v is FaultKind {
+  return typeof v === 'string' && ((faultKinds as readonly string[]).includes(v) || /^status:\d{3}$/.test(v));
+}
+
+export interface JournalEntry {
+  at: number;
+  method: string;
+  path: string;
+  operation: string;
+  segments: string[];
+  /** The body (the decoded query for GET), unlock codes and card numbers blanked. */
+  body: string;
+  /** The Authorization header with the key blanked. */
+  authorization: string;
+  contentType: string;
+  accept: string;
+  fault?: string;
+  httpStatus?: number;
+  statusCode?: string;
+}
+
+export interface StandInState {
+  db: BackofficeDb;
+  demo: Merchant | undefined;
+  fault: { kind: FaultKind; remaining: number } | null;
+  offline: boolean;
+  journal: JournalEntry[];
+  defaultPin: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    standIn: StandInState;
+  }
+}
