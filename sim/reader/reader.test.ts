@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimReader, virtualReaders, type SimReader } from './reader';
 
-const fakeTimers = {
+const fakeTimers: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-} as const;
+};
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read member by member
 type Rec = Record<string, any>;
