@@ -1,6 +1,139 @@
-// Amount entry and payment start. (Being filled by the payments work: keypad rules, Send, setAmount.)
+// Amount entry and payment start. The keypad builds the amount in cents as a text of digits; the
+// display shows it with a comma. Send (and the `setAmount` entry point) hand the displayed amount to
+// the reader, which runs the card transaction and answers later with an outcome.
+import { appStateOf } from '../core/appbean';
+import { defineEntryPoint } from '../core/entrypoints';
+import { verifyLocalNetwork } from '../core/network';
+import { log, platform } from '../platform';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal } from '../ui/dialogs';
+import { findById, onTap } from '../ui/dom';
 
-/** Sets the amount back to zero. */
+export type AmountKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '00' | 'cancel';
+
+const keys: readonly AmountKey[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '00', 'cancel'];
+
+const zeroDigits = '000';
+const zeroDisplay = '0,00';
+/** A display this long would pass 99999,99: the key is refused. */
+const maxDisplayLength = 9;
+
+/** The amount in cents; at least three digits, with at most one hidden leading "0". */
+let importotot = zeroDigits;
+/** What the display shows, kept here too so the amount survives without the page. */
+let displayText = zeroDisplay;
+
+/** Integer part, comma, two decimals; a hidden leading "0" of four or more digits is not shown. */
+function formDisplay(digits: string): string {
+  const integer = digits.length > 3 && digits.startsWith('0') ? digits.slice(1, -2) : digits.slice(0, -2);
+  return `${integer},${digits.slice(-2)}`;
+}
+
+function show(digits: string, display: string): void {
+  importotot = digits;
+  displayText = display;
+  const element = findById('textimportopagamento');
+  if (element) element.textContent = display;
+}
+
+/** Applies one key ("0" to "9", "00" or "cancel") to the amount. */
+export function setimporto(imp: string): void {
+  if (!(keys as readonly string[]).includes(imp)) {
+    log(`Tasto importo sconosciuto: ${String(imp)}`);
+    return;
+  }
+  if (imp === 'cancel') {
+    const digits = importotot.length < 4 ? `0${importotot.slice(0, -1)}` : importotot.slice(0, -1);
+    show(digits, formDisplay(digits));
+    return;
+  }
+  if (imp === '00' && importotot === zeroDigits) return;
+  const base = importotot.startsWith('0') && importotot.length > 2 ? importotot.slice(1) : importotot;
+  const digits = base + imp;
+  const display = formDisplay(digits);
+  if (display.length >= maxDisplayLength) return;
+  show(digits, display);
+}
+
+/** Back to zero: "000" shown as "0,00". */
 export function resetAmount(): void {
-  throw new Error('amount entry not built yet');
+  importotot = zeroDigits;
+  setimporto('0');
+}
+
+/** The amount as the merchant sees it (the display may also be written by other screens). */
+export function displayedAmount(): string {
+  const element = findById('textimportopagamento');
+  return element ? (element.textContent ?? '').trim() : displayText;
+}
+
+/** The amount digits, for tests and the demo. */
+export function amountDigits(): string {
+  return importotot;
+}
+
+/**
+ * Asks the bridge whether a reader is bound; with one and a network, hands it the amount shown
+ * when the answer arrives. `toCents` turns the display text into the reader's digits.
+ */
+function startPayment(toCents: (display: string) => string): void {
+  platform.reader.isBound(
+    '',
+    (answer) => {
+      if (answer === 'NO') return;
+      if (!verifyLocalNetwork()) {
+        makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
+        return;
+      }
+      const display = displayedAmount();
+      log(`Importo inviato al lettore: ${display}`);
+      platform.reader.setAmount(
+        toCents(display),
+        () => {},
+        () => {},
+      );
+      const price = findById('prezzopagamento');
+      if (price) price.textContent = display;
+    },
+    () => {},
+  );
+}
+
+/** Send tap on the payment screen. */
+export function sendAmount(): void {
+  if (displayedAmount() === zeroDisplay) return;
+  startPayment((display) => display.replace(',', ''));
+}
+
+/** Starts the payment for the amount on display, if the app is operational. */
+export function setAmount(): void {
+  if (appStateOf() !== 'C') return;
+  const display = displayedAmount();
+  if (display === zeroDisplay || display === '') return;
+  startPayment((shown) => shown.replace(/[,.]/g, ''));
+}
+
+defineEntryPoint('setAmount', () => setAmount());
+
+/**
+ * Binds the twelve keys and the Send bar. A tap is a queued event, which runs at once when the
+ * queue is idle, so the display changes in the same frame as the tap.
+ */
+export function wireKeypad(): void {
+  const keyIds: Record<AmountKey, string> = {
+    '0': 'numero0',
+    '1': 'numero1',
+    '2': 'numero2',
+    '3': 'numero3',
+    '4': 'numero4',
+    '5': 'numero5',
+    '6': 'numero6',
+    '7': 'numero7',
+    '8': 'numero8',
+    '9': 'numero9',
+    '00': 'numero00',
+    cancel: 'cancel',
+  };
+  for (const key of keys) onTap(keyIds[key], `key ${key}`, () => setimporto(key));
+  onTap('barrainvia', 'Send amount', () => sendAmount());
 }
