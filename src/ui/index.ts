@@ -1,3 +1,6 @@
+// The page's look; the bundler puts it into the built page.
+import './styles/app.css';
+
 export { t, lingue, chooseLanguage, type CatalogueKey } from './catalogue';
 export { manualHtml, contractHtml, privacyHtml } from './info-content';
 export {
