@@ -26,7 +26,7 @@ describe('device panel', () => {
     const { controls, click, text } = mount();
     click('device-network-off');
     expect(controls.network.connectionType()).toBe('none');
-    expect(text('device-network-state')).toContain('none');
+    expect(text('device-network-state')).toContain('nessuna rete');
     click('device-network-auto');
     expect(controls.network.connectionType()).toBe('wifi');
 

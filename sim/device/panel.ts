@@ -14,6 +14,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
   if (props.className) node.className = props.className;
   if (props.id) node.id = props.id;
   if (props.text !== undefined) node.textContent = props.text;
+  if (props.className === 'panel-row')
+    Object.assign(node.style, { display: 'flex', flexWrap: 'wrap', gap: '6px' });
   node.append(...children);
   return node;
 }
@@ -57,7 +59,9 @@ export function mountDevicePanel(
   const networkState = el('output', { id: 'device-network-state' });
   const showNetwork = () => {
     const forced = network.override();
-    networkState.textContent = `${network.connectionType()}${forced === null ? ' (dal browser)' : ' (impostata)'}`;
+    const type = network.connectionType();
+    const name = type === 'none' ? 'nessuna rete' : type === 'unknown' ? 'sconosciuta' : type;
+    networkState.textContent = `${name}${forced === null ? ' (dal browser)' : ' (impostata qui)'}`;
   };
   const setNetwork = (type: string | null) => () => {
     network.setOverride(type);
