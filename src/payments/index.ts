@@ -1,0 +1,20 @@
+// Public functions of the payments.
+export { displayedAmount, resetAmount, sendAmount, setAmount, setimporto, wireKeypad } from './amount';
+export {
+  acquirerEntries,
+  billDataOf,
+  billText,
+  computeVisiblePAN,
+  isOperationCode,
+  isPagoBancomat,
+  isRecordCode,
+  PAGOBANCOMAT_AID,
+  parseRecord,
+  statusOf,
+  Status,
+  textOf,
+  updateRecord,
+  type OperationCode,
+  type OutcomeRecord,
+  type RecordCode,
+} from './outcome';

@@ -1,0 +1,10 @@
+// Public functions of the receipts: on screen, on paper, and the printer's tagged text.
+export { renderscontrino } from './screen';
+export {
+  makeTaggedTextAcquisto,
+  makeTaggedTextAcquistoBancomat,
+  makeTaggedTextStorno,
+  makeTaggedTextTotaliChiusura,
+} from './printed';
+export { modalErrPrint, stampaScontrino, silentPrinterFailure } from './printing';
+export { parseTaggedText, plainText, type TaggedLine, type TextRun } from './tags';

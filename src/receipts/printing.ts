@@ -1,0 +1,97 @@
+// Printing a receipt: pick the layout, print under the waiting dialog, follow an approved payment
+// with the client's copy 5000 ms later, and offer a retry when the printer fails (except for the
+// code the printer uses for conditions the merchant need not be told about).
+import { startTimer } from '../core/timers';
+import { log, platform } from '../platform';
+import {
+  billText,
+  isPagoBancomat,
+  isRecordCode,
+  parseRecord,
+  statusOf,
+  Status,
+  type OutcomeRecord,
+} from '../payments/outcome';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModalChoice, makeWaitingModal } from '../ui/dialogs';
+import {
+  makeTaggedTextAcquisto,
+  makeTaggedTextAcquistoBancomat,
+  makeTaggedTextStorno,
+  makeTaggedTextTotaliChiusura,
+} from './printed';
+
+/** Printer failure code that ends printing without a dialog. */
+export const silentPrinterFailure = 10001;
+/** Delay between the merchant's copy of an approved payment and the client's copy. */
+export const clientCopyDelayMs = 5000;
+const clientCopyTimer = 'timeoutclientcopy';
+
+/** The tagged text of a record for its operation code; undefined for a code that has no receipt. */
+export function taggedTextFor(record: OutcomeRecord, code: string, clientCopy = false): string | undefined {
+  switch (code) {
+    case 'P':
+      return isPagoBancomat(billText(record, 'application'))
+        ? makeTaggedTextAcquistoBancomat(record, clientCopy)
+        : makeTaggedTextAcquisto(record, clientCopy);
+    case 'T':
+      return makeTaggedTextTotaliChiusura(record, 'TOTALI HOST');
+    case 'E':
+      return makeTaggedTextTotaliChiusura(record, 'CHIUSURA');
+    case 'C':
+      return makeTaggedTextStorno(record);
+    default:
+      return undefined;
+  }
+}
+
+function failureCode(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  const n = typeof code === 'string' && code.trim() !== '' ? Number(code) : code;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Prints a record (parsed) as the receipt of `code`. Returns at once; the printer's answer goes
+ * on as events. Callers leave `clientCopy` out: the client's copy follows by itself.
+ */
+export function stampaScontrino(record: unknown, code: string, clientCopy = false): void {
+  const parsed = parseRecord(record);
+  const text = parsed && isRecordCode(code) ? taggedTextFor(parsed, code, clientCopy) : undefined;
+  if (!parsed || text === undefined) {
+    log(`Stampa non eseguita: ricevuta ${String(code)} senza dati leggibili`);
+    return;
+  }
+  makeWaitingModal('Velmora', t('printing'));
+  platform.printer.print(
+    text,
+    () => {
+      if (!clientCopy && code === 'P' && statusOf(parsed) === Status.approved) {
+        // The waiting dialog stays up until the client's copy is done.
+        startTimer(clientCopyTimer, clientCopyDelayMs, () => stampaScontrino(parsed, code, true));
+      } else {
+        closeWaitingModal();
+      }
+    },
+    (error) => {
+      closeWaitingModal();
+      const failure = failureCode(error);
+      log(`Stampa non riuscita, codice ${String(failure)}`);
+      if (failure !== silentPrinterFailure) modalErrPrint(parsed, code);
+    },
+  );
+}
+
+/** Print error: "Riprova" prints the merchant's copy again (and then the client's), "Annulla" closes. */
+export function modalErrPrint(record: unknown, code: string): void {
+  makeModalChoice(t('errorgeneric'), t('errorprinter'), [
+    {
+      label: t('buttonretry'),
+      action: () => {
+        closeWaitingModal();
+        stampaScontrino(record, code);
+      },
+    },
+    { label: t('buttoncancel'), action: closeWaitingModal },
+  ]);
+}
