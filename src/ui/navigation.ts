@@ -253,12 +253,11 @@ function tapUltimeTransazioni(): void {
   if (allowed) changePage('ultimetransazioni');
 }
 
-let wired = false;
-
-/** Binds the header, the footer tabs, the settings menu and the information menu. Call once. */
+/** Binds the header, the footer tabs, the settings menu and the information menu, once per page. */
 export function wireNavigation(): void {
-  if (wired) return;
-  wired = true;
+  const footer = byId('footer');
+  if (footer.dataset.wired === 'true') return;
+  footer.dataset.wired = 'true';
   onTap('pagamentonavfooter', 'tab Pagamento', tapPagamento);
   onTap('terminalenavfooter', 'tab Opzioni', tapOpzioni);
   onTap('impostazioninavfooter', 'tab Impostazioni', tapImpostazioni);
