@@ -447,7 +447,7 @@ describe('firmware update', () => {
   let server: Server;
   let base: string;
   const image = new Uint8Array(4096).fill(7);
-  image.set(new TextEncoder().encode('VLFW 4331\n'));
+  image.set(new TextEncoder().encode('VELMORA-FW 4331\n'));
 
   beforeAll(async () => {
     server = createServer((req, res) => {

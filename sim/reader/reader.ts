@@ -863,11 +863,11 @@ async function readBody(
 
 /**
  * The version a firmware image installs: the one named in the image's header line
- * ("VLFW <version>"), else a version in the file name of the address, else one above the current.
+ * ("VELMORA-FW <version>"), else a version in the file name of the address, else one above the current.
  */
 export function versionOfImage(bytes: Uint8Array, address: string, current: number): number {
   const head = new TextDecoder('latin1').decode(bytes.subarray(0, 64));
-  const inHead = /VLFW[^0-9]{0,8}(\d{3,7})/i.exec(head);
+  const inHead = /(?:VELMORA-FW|VLFW)[^0-9]{0,8}(\d{3,7})/i.exec(head);
   if (inHead) return Number(inHead[1]);
   const file = address.split(/[?#]/)[0].split('/').pop() ?? '';
   const inName = /(\d{4,7})/.exec(file);

@@ -1,0 +1,126 @@
+// Terminal activation: the bound reader, the merchant's telephone number and the activation code
+// received by e-mail are tied to a terminal of the back office; the app then moves to state "B",
+// where the reader's configuration download follows.
+import { appStateOf, storeAppBeanThenAdopt } from '../core/appbean';
+import { app } from '../core/state';
+import { executeApplicationStatus } from '../core/status';
+import { startTimer } from '../core/timers';
+import { verifyActivation } from '../backoffice/operations';
+import { log, platform } from '../platform';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
+import { byId, onTap } from '../ui/dom';
+
+export const activationDelayMs = 1000;
+
+const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const hexadecimal = /^0[xX][0-9a-fA-F]+$/;
+
+/** True when the text, without blanks around it, reads as a whole as one number. */
+export function IsNumeric(text: unknown): boolean {
+  if (typeof text !== 'string' && typeof text !== 'number') return false;
+  const trimmed = String(text).trim();
+  return trimmed !== '' && (decimal.test(trimmed) || hexadecimal.test(trimmed));
+}
+
+interface ActivationAnswer {
+  statusCode?: unknown;
+  terminalId?: unknown;
+  merchantName?: unknown;
+  operatorTerminalsCode?: unknown;
+}
+
+function parseAnswer(text: string): ActivationAnswer | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as ActivationAnswer)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function showServiceError(): void {
+  closeWaitingModal();
+  makeModal(t('errorgeneric'), t('servko'), 'OK', closeWaitingModal);
+}
+
+/** The activation itself: number check, waiting dialog, and one second later the back-office call. */
+export function verificaAttivazione(phone: string, code: string): void {
+  if (!IsNumeric(phone)) {
+    makeModal('Velmora', t('errornumber'), 'OK', closeWaitingModal);
+    return;
+  }
+  makeWaitingModal('Velmora', t('verifyactivation'));
+  startTimer('activation', activationDelayMs, () => activate(phone, code));
+}
+
+async function activate(phone: string, code: string): Promise<void> {
+  const serial = app.boundPP;
+  const text = await verifyActivation(code, serial, phone);
+  // No answer: the transport has already told the merchant.
+  if (text === undefined || text === '') return;
+  const answer = parseAnswer(text);
+  const status = answer ? textOf(answer.statusCode) : '';
+  // "409": the transport shows the wrong-code dialog in place of the waiting one.
+  if (status === '409') return;
+  if (!answer || status !== '200') {
+    log(`verifyActivation: risposta inattesa (${status || 'non JSON'})`);
+    showServiceError();
+    return;
+  }
+  makeWaitingModal('Velmora', t('activationok'));
+  const terminalId = textOf(answer.terminalId);
+  const gtCode = textOf(answer.operatorTerminalsCode);
+  const ignore = () => {};
+  platform.reader.setGTcode(gtCode, ignore, ignore);
+  platform.reader.setTerminalID(terminalId, ignore, ignore);
+  storeAppBeanThenAdopt(
+    {
+      appState: 'B',
+      terminal_ID: terminalId,
+      serialNumber: serial,
+      platform: 'Android',
+      MerchantName: textOf(answer.merchantName),
+      phoneNumber: phone,
+      GTCode: gtCode,
+    },
+    () => {
+      platform.store.setPhoneID(phone, ignore, (e) => log(`setPhoneID: ${String(e)}`));
+      platform.store.setTerminalID(terminalId, ignore, (e) => log(`setTerminalID: ${String(e)}`));
+      app.phoneid = phone;
+      app.DBteminalid = terminalId;
+      closeWaitingModal();
+      executeApplicationStatus();
+    },
+    (error) => {
+      // The terminal stays not activated; the merchant can activate again.
+      log(`Attivazione: record non salvato (${String(error ?? '')})`);
+      showServiceError();
+    },
+  );
+}
+
+/** The Attiva tap: activation only while not activated. */
+export function onAttivaTap(): void {
+  if (appStateOf() !== 'A') return;
+  verificaAttivazione(
+    byId<HTMLInputElement>('numerotel').value,
+    byId<HTMLInputElement>('numeroattivazione').value,
+  );
+}
+
+/** Binds the activation fields and the Attiva button. */
+export function wireActivationControls(): void {
+  onTap('attivalink', 'Attiva', onAttivaTap);
+  for (const id of ['numerotel', 'numeroattivazione']) {
+    const field = byId<HTMLInputElement>(id);
+    // A numeric keyboard while typing, plain text entry otherwise.
+    field.addEventListener('focus', () => (field.inputMode = 'numeric'));
+    field.addEventListener('blur', () => (field.inputMode = 'text'));
+  }
+  byId<HTMLInputElement>('numerotel').maxLength = 12;
+}

@@ -1,0 +1,180 @@
+// The result of the reader's configuration download (what the reader calls its DLL), the failure
+// count that ends the app after three automatic attempts, and the PIN-guarded page that starts a
+// first or a later download by hand.
+import { appStateOf, updateAppBean } from '../core/appbean';
+import { defineEntryPoint } from '../core/entrypoints';
+import { closeApp } from '../core/lifecycle';
+import { verifyLocalNetwork } from '../core/network';
+import { checkPinMatches } from '../core/pinlock';
+import { app } from '../core/state';
+import { executeApplicationStatus } from '../core/status';
+import { startTimer } from '../core/timers';
+import { log, platform } from '../platform';
+import { t } from '../ui/catalogue';
+import {
+  closeWaitingModal,
+  makeModal,
+  makeModalInserimentoPin,
+  makeWaitingModal,
+  pinInputError,
+  pinInputValue,
+} from '../ui/dialogs';
+import { onTap } from '../ui/dom';
+import { visualizzaimp } from '../ui/navigation';
+
+export const retryDelayMs = 1000;
+export const manualDelayMs = 1000;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function retryMessage(): void {
+  makeModal('Velmora', t('initposerrornorete'), 'OK', closeWaitingModal);
+}
+
+/** The reader reports the result of a configuration download ("I", "U" or none; 1, 0 or 999). */
+export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): void {
+  if (
+    (codeoperation !== undefined && codeoperation !== null && typeof codeoperation !== 'string') ||
+    (typeof resultcode !== 'number' && typeof resultcode !== 'string')
+  ) {
+    log('setDLLOutcomeData ignorato: argomenti non validi');
+    return;
+  }
+  const code = codeoperation ?? '';
+  const result = String(resultcode).trim() === '' ? NaN : Number(resultcode);
+  log(`setDLLOutcomeData ${code} ${String(resultcode)}`);
+  closeWaitingModal();
+
+  if (result === 1 && code === 'U') {
+    executeApplicationStatus();
+    return;
+  }
+  if (result === 1) {
+    updateAppBean(
+      { appState: 'C' },
+      () => {
+        platform.reader.setPinpadMode(
+          null,
+          () =>
+            platform.store.setPinpadMode(
+              0,
+              () => {},
+              (error) => log(`Error setPinpadMode: ${message(error)}`),
+            ),
+          (error) => log(`Error setPinpadMode: ${message(error)}`),
+        );
+        if (code === 'I') app.isDLL = true;
+        executeApplicationStatus();
+      },
+      (error) => log(`setAppBean: ${message(error)}`),
+    );
+    return;
+  }
+  if (result === 0) {
+    failed();
+    return;
+  }
+  if (result === 999) retryMessage();
+}
+
+function failed(): void {
+  const state = appStateOf();
+  if (state === 'C') {
+    retryMessage();
+    updateAppBean(
+      { appState: 'D' },
+      () => {},
+      (error) => log(`setAppBean: ${message(error)}`),
+    );
+    executeApplicationStatus();
+    return;
+  }
+  if (state === 'D') {
+    retryMessage();
+    return;
+  }
+  app.countDLL += 1;
+  if (app.countDLL >= 4) {
+    makeModal('Velmora', t('initposerror'), 'OK', () => {
+      closeWaitingModal();
+      // The merchant was told the app closes: it does, also when the reader link will not close.
+      platform.reader.closeBTThread(
+        app.boundPPMac,
+        () => closeApp('configurazione del lettore non riuscita'),
+        (error) => {
+          log(`closeBTThread: ${message(error)}`);
+          closeApp('configurazione del lettore non riuscita');
+        },
+      );
+    });
+    return;
+  }
+  if (app.countDLL === 0) {
+    // A download started by hand has failed: no automatic retry.
+    retryMessage();
+    return;
+  }
+  makeWaitingModal('Velmora', t('configpos') + app.countDLL);
+  startTimer('timeoutfnt', retryDelayMs, executeApplicationStatus);
+}
+
+/** The bridge asks for the configuration page: the app PIN first. */
+export function startDLL(): void {
+  makeModalInserimentoPin(
+    t('inserimentopin'),
+    '',
+    t('conf'),
+    () => checkPINDLL(pinInputValue()),
+    t('buttoncancel'),
+  );
+}
+
+/** The PIN of the configuration page; wrong entries are refused without limit and never lock the app. */
+export async function checkPINDLL(pin: string): Promise<void> {
+  if (await checkPinMatches(pin)) {
+    closeWaitingModal();
+    visualizzaimp('nuovadll');
+    return;
+  }
+  pinInputError(t('errorpin'));
+}
+
+function manualDownload(waitingText: string, start: 'getDLL' | 'update'): void {
+  if (!verifyLocalNetwork()) {
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
+    return;
+  }
+  if (start === 'getDLL') app.countDLL = -1;
+  makeWaitingModal('Velmora', waitingText);
+  startTimer('manualdll', manualDelayMs, () => {
+    const go = () =>
+      platform.reader[start](
+        null,
+        () => log(`${start} avviato`),
+        (error) => log(`${start}: ${message(error)}`),
+      );
+    platform.reader.PinpadConnect(app.boundPPMac, go, go);
+  });
+}
+
+/** "Primo DLL": a first download, whose failure is reported once without a retry. */
+export function primoDLL(): void {
+  manualDownload(t('configposin'), 'getDLL');
+}
+
+/** "DLL successiva": an update of the configuration. */
+export function dllSuccessiva(): void {
+  manualDownload(t('configposinupdate'), 'update');
+}
+
+export function wireConfigurationControls(): void {
+  onTap('imgnuovadll', 'Primo DLL', primoDLL);
+  onTap('imgnuovadllsucc', 'DLL successiva', dllSuccessiva);
+}
+
+defineEntryPoint('setDLLOutcomeData', (codeoperation, resultcode) =>
+  setDLLOutcomeData(codeoperation, resultcode),
+);
+defineEntryPoint('startDLL', () => startDLL());

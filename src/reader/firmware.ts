@@ -1,0 +1,123 @@
+// The reader's payment application: the version the reader reports switches features on, and when
+// the back office offers a newer one, the bridge downloads and installs it over the air.
+import { appStateOf, beanFields } from '../core/appbean';
+import { defineEntryPoint } from '../core/entrypoints';
+import { verifyLocalNetwork } from '../core/network';
+import { app } from '../core/state';
+import { startTimer } from '../core/timers';
+import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operations';
+import { log, platform } from '../platform';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
+import { hide } from '../ui/dom';
+import { changePage, disabilitaNavPagamento, visualizzaimp } from '../ui/navigation';
+
+export const updateDialogMs = 5000;
+export const updateDownloadMs = 10000;
+
+/** The newest version the back office knows; kept from the last answer. */
+let lastFirmwareVersion: number | undefined;
+
+export function currentLastFirmwareVersion(): number | undefined {
+  return lastFirmwareVersion;
+}
+
+/** Test helper. */
+export function resetFirmware(): void {
+  lastFirmwareVersion = undefined;
+}
+
+function parseObject(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A version as a number; a missing or non-numeric one is none. */
+function versionOf(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The bridge reports the reader's version; a newer one offered by the back office is installed. */
+export async function executeFirmwareUpdate(version: unknown): Promise<void> {
+  const reported = versionOf(version);
+  if (reported === undefined) {
+    log('executeFirmwareUpdate ignorato: versione non valida');
+    return;
+  }
+  app.VLFirmwareVersion = reported;
+  log(`Versione firmware lettore: ${reported}`);
+  if (!verifyLocalNetwork()) return;
+  if (appStateOf() !== 'C') return;
+
+  const last = parseObject(await getLastFirmwareVersion());
+  if (last) {
+    const known = versionOf(last.lastFirmwareVersion);
+    if (known !== undefined) lastFirmwareVersion = known;
+  }
+  if (lastFirmwareVersion === undefined || !(app.VLFirmwareVersion < lastFirmwareVersion)) return;
+
+  const offer = parseObject(await upgradeFirmware());
+  if (!offer || versionOf(offer.firmwareVersion) !== lastFirmwareVersion) return;
+  const address = offer.downloadFirmwareUrl;
+  const size = offer.sizeFirmwareFile;
+  log(`Aggiornamento firmware a ${lastFirmwareVersion}`);
+
+  // Named handles: a second offer while one is pending replaces it instead of starting two.
+  startTimer('firmwareupgradedialog', updateDialogMs, () =>
+    makeWaitingModal('Velmora', t('firmwareUpgrade')),
+  );
+  startTimer('firmwareupgrade', updateDownloadMs, () =>
+    platform.reader.performVLFirmwareUpdate(
+      typeof address === 'string' ? address : '',
+      size,
+      () => {
+        afterOTA();
+        exitFromOta();
+      },
+      (error) => {
+        log(`performVLFirmwareUpdate: ${error instanceof Error ? error.message : String(error ?? '')}`);
+        closeWaitingModal();
+        makeModal('Velmora', t('postOTAError'), 'OK', afterUpdateOk);
+      },
+    ),
+  );
+}
+
+/** The reader is set up again with the terminal identity; its answer is not needed. */
+export function afterOTA(): void {
+  const fields = beanFields();
+  const ignore = () => {};
+  platform.reader.afterOTA(String(fields?.terminal_ID ?? ''), String(fields?.GTCode ?? ''), ignore, ignore);
+}
+
+function afterUpdateOk(): void {
+  closeWaitingModal();
+  disabilitaNavPagamento();
+  changePage('impostazioni');
+  hide('settingslink');
+  visualizzaimp('attivazione');
+}
+
+/** The end of a successful update: the merchant waits on the activation page. */
+export function exitFromOta(): void {
+  makeModal('Velmora', t('postOTA'), 'OK', afterUpdateOk);
+}
+
+export function onUpdateFirmwareOTA(): void {
+  closeWaitingModal();
+  makeModal('Velmora', 'Update Firmware', 'Ok', closeWaitingModal);
+}
+
+defineEntryPoint('executeFirmwareUpdate', (version) => executeFirmwareUpdate(version));
+defineEntryPoint('exitFromOta', () => exitFromOta());
+defineEntryPoint('onUpdateFirmwareOTA', () => onUpdateFirmwareOTA());

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BtPairing, pairingDevice, startPairingModule } from './pairing';
+import {
+  advance,
+  evaluations,
+  fakeTimers,
+  operationalBean,
+  readerSetup,
+  run,
+  storedFields,
+  tap,
+} from './reader-fixture';
+import { app } from '../core/state';
+import { isTimerPending } from '../core/timers';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
+
+const readers = [
+  { name: 'Velmora VP3-4A1F', address: '00:1B:7C:4A:1F:01' },
+  { name: 'Velmora <img src=x onerror=alert(1)>', address: '00:1B:7C:58:C2:91' },
+];
+
+const boxName = () => document.getElementById('dispositivoassociatocode')!.textContent;
+const dissociaShown = () => !document.getElementById('disassociabutton')!.hidden;
+
+beforeEach(fakeTimers);
+afterEach(() => vi.useRealTimers());
+
+describe('discovery and the device-selection dialog', () => {
+  it('an empty result shows the none text and only Retry; the box says no device', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respondOnce('BTDiscover', 'hold');
+    await run(BtPairing);
+    expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere ricerca dispositivi in corso' });
+    expect(boxName()).toBe('Nessun dispositivo');
+    expect(dissociaShown()).toBe(false);
+
+    await run(BtPairing); // fake answers [] by default
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      title: 'Seleziona dispositivo',
+      text: 'Nessun dispositivo Velmora trovato',
+      buttons: ['Riprova'],
+    });
+  });
+
+  it('a failed discovery closes the waiting dialog and offers Retry; Retry searches again', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respondOnce('BTDiscover', { fail: 'bluetooth off' });
+    await run(BtPairing);
+    expect(dialogState()).toMatchObject({
+      kind: 'choice',
+      text: 'Nessun dispositivo Velmora trovato',
+      buttons: ['Riprova'],
+    });
+
+    f.fake.reader.respond('BTDiscover', readers);
+    tapDialogButton('Riprova');
+    await advance(0);
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(2);
+    expect(dialogState().buttons).toEqual(['Conferma', 'Riprova']);
+  });
+
+  it('lists reader names as text, in the bridge order, the first marked', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respond('BTDiscover', readers);
+    await run(BtPairing);
+    const entries = [...document.querySelectorAll('#listadispositivi li')];
+    expect(entries.map((e) => e.textContent)).toEqual(readers.map((r) => r.name));
+    expect(document.querySelector('#listadispositivi img')).toBeNull();
+    expect(entries.map((e) => e.classList.contains('selected'))).toEqual([true, false]);
+  });
+
+  it.each([
+    ['without a tap binds the first reader', undefined, readers[0]],
+    ['after a tap binds the tapped reader', 1, readers[1]],
+  ])('Confirm %s, shows its name and opens the activation page', async (_name, tapped, chosen) => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respond('BTDiscover', readers);
+    await run(BtPairing);
+    if (tapped !== undefined)
+      (document.querySelectorAll('#listadispositivi li')[tapped] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[chosen.address]]);
+    expect([f.fake.store.data.boundPP, f.fake.store.data.boundPPMac]).toEqual([chosen.name, chosen.address]);
+    expect([app.boundPP, app.boundPPMac]).toEqual([chosen.name, chosen.address]);
+    expect(boxName()).toBe(chosen.name);
+    expect(dissociaShown()).toBe(true);
+    expect(dialogState().visible).toBe(false);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+    expect(storedFields(f.fake).appState).toBe('A');
+  });
+
+  it('a failed pairing stores nothing and leaves the chosen name in the box', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respond('BTDiscover', readers);
+    f.fake.reader.respond('pairBT', { fail: 'refused' });
+    await run(BtPairing);
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.store.data.boundPP).toBeNull();
+    expect(app.boundPP).toBe('NO');
+    expect(boxName()).toBe(readers[0].name);
+  });
+});
+
+describe('connecting the recorded reader', () => {
+  it('retries every second without a message while the reader does not connect', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: 'NO' }, { boundPPMac: readers[0].address });
+    await run(() => void pairingDevice());
+    expect(f.fake.reader.callsOf('isPaired')).toEqual([[readers[0].address]]);
+    expect(f.fake.reader.callsOf('PinpadConnect')).toEqual([[readers[0].address]]);
+    expect(isTimerPending('timeoutparing')).toBe(true);
+    expect(dialogState().visible).toBe(false);
+    const before = evaluations(f);
+    await advance(1000);
+    expect(evaluations(f)).toBe(before + 1);
+  });
+
+  it('once connected: the box shows the reader and the reader and store go to PIN Pad', async () => {
+    const f = readerSetup(
+      { appState: 'A', serialNumber: 'NO' },
+      { boundPPMac: readers[0].address, pinpadMode: 1 },
+    );
+    app.boundPP = readers[0].name;
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    await run(() => void pairingDevice());
+    expect(boxName()).toBe(readers[0].name);
+    expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(1);
+    expect(f.fake.store.data.pinpadMode).toBe(0);
+    expect(f.fake.reader.callsOf('setLanguage')).toEqual([['']]);
+    expect(isTimerPending('timeoutparing')).toBe(false);
+  });
+
+  it('with no recorded address starts discovery', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    await run(() => void pairingDevice());
+    expect(app.boundPPMac).toBe('NO');
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
+  });
+});
+
+describe('start of the pairing module and the iOS link watch', () => {
+  it('creates a device identifier when the store has no phone ID', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    await run(startPairingModule);
+    expect(f.fake.store.callsOf('setPhoneID')).toEqual([[null]]);
+    expect(app.phoneid).toBe('device-1');
+  });
+
+  it('on iOS, a dropped pairing starts discovery within 3 s and stops the watch', async () => {
+    const f = readerSetup(
+      { appState: 'C' },
+      { platform: 'iOS', boundPP: readers[0].name, boundPPMac: readers[0].address, terminalId: 'T-1' },
+    );
+    f.fake.reader.respond('isBound', readers[0].name);
+    await run(startPairingModule);
+    expect(app.boundPPMac).toBe(readers[0].address);
+    await advance(3000);
+    expect(f.fake.reader.callsOf('isBound')).toEqual([[readers[0].address]]);
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(0);
+
+    f.fake.reader.respond('isBound', 'NO');
+    await advance(3000);
+    expect(app.boundPP).toBe('NO');
+    expect(f.fake.store.data.boundPP).toBe(readers[0].name);
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
+    await advance(9000);
+    expect(f.fake.reader.callsOf('isBound')).toHaveLength(2);
+  });
+
+  it('on Android there is no watch', async () => {
+    const f = readerSetup({ appState: 'C' }, { platform: 'Android', boundPP: readers[0].name });
+    await run(startPairingModule);
+    await advance(9000);
+    expect(f.fake.reader.callsOf('isBound')).toHaveLength(0);
+  });
+});
+
+describe('Dissocia', () => {
+  it('in state "C" ends in state "A" with the identity cleared, and discovery starts', async () => {
+    const f = readerSetup(operationalBean(), {
+      boundPP: readers[0].name,
+      boundPPMac: readers[0].address,
+      terminalId: 'T-77',
+      phoneId: '3331234567',
+    });
+    app.boundPP = readers[0].name;
+    app.boundPPMac = readers[0].address;
+    tap('disassociabutton');
+    await advance(0);
+    expect(f.fake.reader.callsOf('unPairBT')).toEqual([[readers[0].address]]);
+    expect(f.fake.reader.callsOf('closeBTThread')).toEqual([[readers[0].address]]);
+    expect(storedFields(f.fake)).toMatchObject({
+      appState: 'A',
+      terminal_ID: 'NO',
+      // Emptied by the unbinding; the evaluation in state "A" then records the name it has: none.
+      serialNumber: 'NO',
+      platform: '',
+      MerchantName: '',
+      phoneNumber: '',
+      GTCode: '',
+      pinValue: '1234',
+    });
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId, d.phoneId]).toEqual(['NO', 'NO', 'NO', '']);
+    expect([app.phoneid, app.DBteminalid, app.boundPP]).toEqual(['', 'NO', 'NO']);
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
+  });
+
+  it('when the reader will not unpair, only the box is emptied: store and record keep the old reader', async () => {
+    const f = readerSetup(operationalBean(), { boundPP: readers[0].name, boundPPMac: readers[0].address });
+    app.boundPPMac = readers[0].address;
+    f.fake.reader.respond('unPairBT', { fail: 'busy' });
+    tap('disassociabutton');
+    await advance(0);
+    expect(boxName()).toBe('');
+    expect(dissociaShown()).toBe(false);
+    expect(f.fake.reader.callsOf('closeBTThread')).toHaveLength(0);
+    expect(f.fake.store.data.boundPPMac).toBe(readers[0].address);
+    expect(storedFields(f.fake).appState).toBe('C');
+  });
+});

@@ -1,0 +1,173 @@
+// The reader settings page: battery level, the reader's idle time, and the payment mode (PIN Pad,
+// Full POS or ERP), which is kept on the reader, in the device store, in the app record and in
+// the local setting "erp", all written together by the mode taps.
+import { updateAppBean } from '../core/appbean';
+import { queued } from '../core/events';
+import { app } from '../core/state';
+import { log, platform } from '../platform';
+import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
+import { markListEntry, setupList } from '../ui/dialogs';
+import { byId } from '../ui/dom';
+import { onSubpageShown } from '../ui/navigation';
+
+/** Idle values for the slider positions 0 to 4 (0: never). */
+export const idleValues = [1, 2, 15, 60, 0] as const;
+
+export type PaymentMode = 'pinpad' | 'posfull' | 'erp';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Fills the bar to `percent` (0 to 100) in a short animation, labelled with the percentage. */
+export function progress(percent: unknown, bar: HTMLElement): void {
+  const value = numberOf(percent);
+  if (value === undefined) {
+    log('Livello batteria non valido');
+    return;
+  }
+  const shown = Math.min(100, Math.max(0, value));
+  let fill = bar.querySelector<HTMLElement>('.progressbar-fill');
+  if (!fill) {
+    fill = document.createElement('div');
+    fill.className = 'progressbar-fill';
+    bar.prepend(fill);
+  }
+  let label = bar.querySelector<HTMLElement>('.progressbar-label');
+  if (!label) {
+    label = document.createElement('span');
+    label.className = 'progressbar-label';
+    bar.append(label);
+  }
+  fill.style.transition = 'width 500ms ease-out';
+  fill.style.width = `${shown}%`;
+  label.textContent = `${shown}%`;
+  bar.setAttribute('aria-valuenow', String(shown));
+}
+
+/** The slider position for an idle value the reader reports; an unknown value gives the first. */
+export function idlePositionOf(value: unknown): number {
+  const n = numberOf(value);
+  const position = n === undefined ? -1 : (idleValues as readonly number[]).indexOf(n);
+  return position < 0 ? 0 : position;
+}
+
+/** The idle value for a slider position. */
+export function idleValueAt(position: unknown): number {
+  const p = numberOf(position);
+  return p !== undefined && Number.isInteger(p) && p >= 0 && p < idleValues.length
+    ? idleValues[p]
+    : idleValues[0];
+}
+
+function markMode(mode: PaymentMode): void {
+  markListEntry(byId('pinposselector'), mode);
+}
+
+/** Refreshes the page each time it is shown: battery, idle time, ERP availability, current mode. */
+export async function refreshReaderSettings(): Promise<void> {
+  platform.reader.getBattery(
+    null,
+    (percent) => progress(percent, byId('progressbar')),
+    () => {},
+  );
+  platform.reader.getAutoOffWhenIdle(
+    null,
+    (value) => void (byId<HTMLInputElement>('amtslider').value = String(idlePositionOf(value))),
+    () => {},
+  );
+  await erpcheck();
+  if (platform.settings.getItem('erp') === 'true') {
+    markMode('erp');
+    disabilitapaginapagamento();
+    return;
+  }
+  const fromStore = (mode: unknown) =>
+    markMode(mode === '' || mode === null || mode === undefined || Number(mode) === 0 ? 'pinpad' : 'posfull');
+  platform.store.getPinpadMode('', fromStore, () => fromStore(''));
+}
+
+export function onIdleSlider(position: unknown): void {
+  platform.reader.setAutoOffWhenIdle(
+    idleValueAt(position),
+    () => {},
+    () => {},
+  );
+}
+
+export function choosePinPad(): void {
+  app.disabilitasolopagamento = false;
+  platform.reader.setPinpadMode(
+    null,
+    () => {
+      platform.store.setPinpadMode(
+        0,
+        () => updateAppBean({ isPinPadMode: 'true' }),
+        (error) => log(`setPinpadMode (store): ${message(error)}`),
+      );
+      platform.settings.setItem('erp', 'false');
+      abilitapaginapagamento();
+    },
+    (error) => log(`Error setPinpadMode: ${message(error)}`),
+  );
+}
+
+export function chooseFullPos(): void {
+  app.disabilitasolopagamento = true;
+  platform.reader.setFullPosMode(
+    null,
+    () => {
+      platform.settings.setItem('erp', 'false');
+      abilitapaginapagamento();
+      platform.store.setPinpadMode(
+        1,
+        () => updateAppBean({ isPinPadMode: 'false' }),
+        (error) => log(`setPinpadMode (store): ${message(error)}`),
+      );
+    },
+    (error) => log(`Error setFullPosMode: ${message(error)}`),
+  );
+}
+
+export function chooseErp(): void {
+  platform.reader.setPinpadMode(
+    null,
+    () =>
+      platform.store.setPinpadMode(
+        0,
+        () => {
+          updateAppBean({ isPinPadMode: 'true' });
+          app.disabilitasolopagamento = false;
+          platform.settings.setItem('erp', 'true');
+          disabilitapaginapagamento();
+        },
+        (error) => log(`setPinpadMode (store): ${message(error)}`),
+      ),
+    (error) => log(`Error setPinpadMode: ${message(error)}`),
+  );
+}
+
+/** Binds the page: the toggle list of modes, the mode taps, the slider and the refresh on opening. */
+export function wireReaderSettings(): void {
+  const list = byId('pinposselector');
+  setupList(list, '.toggle-entry');
+  // Plain click listeners: the toggle list already turns Enter and Space into a click.
+  byId('pinpad').addEventListener('click', queued('PIN Pad', choosePinPad));
+  byId('posfull').addEventListener('click', queued('Full POS', chooseFullPos));
+  byId('erp').addEventListener('click', queued('ERP', chooseErp));
+  const slider = byId<HTMLInputElement>('amtslider');
+  slider.addEventListener(
+    'change',
+    queued('idle slider', () => onIdleSlider(slider.value)),
+  );
+  onSubpageShown('settings', refreshReaderSettings);
+}
