@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkModifyPIN, changePinErrors, changePinFieldIds, makeModalCambioPin } from './change-pin';
+import { drain } from './events';
+import { hashPin, isHashedPin, pinMatches } from './pin-hash';
+import { checkPinMatches, commutaPinSetting } from './pinlock';
+import { setUpStart, storedFields, type StartFixture } from './start-fixture';
+import { onResume, startApp } from './startup';
+import { app } from './state';
+import { config } from '../config';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
+
+const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+// A record in state "D": the evaluation reads the store and stops there, so what a test sees
+// comes from the PIN lock alone.
+const lockedBean = (fields: Record<string, unknown> = {}) => ({
+  appState: 'D',
+  pinStatus: 0,
+  pinValue: config.defaultPin,
+  ...fields,
+});
+
+async function start(_f: StartFixture): Promise<void> {
+  startApp();
+  await drain();
+}
+
+/** The state evaluation has run when it asked the store for the pinpad mode. */
+const evaluations = (f: StartFixture) => f.fake.store.callsOf('getPinpadMode').length;
+
+async function typePin(pin: string): Promise<void> {
+  (document.getElementById('inputinserimentopin') as HTMLInputElement).value = pin;
+  tapDialogButton('Conferma');
+  await drain();
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('PIN gate at start', () => {
+  beforeEach(fakeTimers);
+
+  it.each([
+    ['no pinStatus', {}],
+    ['pinStatus "-1"', { pinStatus: '-1' }],
+    ['pinStatus -1', { pinStatus: -1 }],
+  ])('%s: no dialog, the evaluation 1000 ms after the record is read', async (_n, fields) => {
+    const bean = lockedBean(fields);
+    if (!('pinStatus' in fields)) delete (bean as Record<string, unknown>).pinStatus;
+    const f = setUpStart(bean);
+    await start(f);
+    expect(dialogState().visible).toBe(false);
+    expect((document.getElementById('checkboxpin') as HTMLInputElement).checked).toBe(false);
+    vi.advanceTimersByTime(999);
+    await drain();
+    expect(evaluations(f)).toBe(0);
+    vi.advanceTimersByTime(1);
+    await drain();
+    expect(evaluations(f)).toBe(1);
+  });
+
+  it.each([
+    [0, 'Inserimento PIN'],
+    [2, 'Inserimento PIN'],
+    ['2', 'Inserimento PIN'],
+    [3, 'Inserimento Codice di sblocco'],
+    [7, 'Inserimento Codice di sblocco'],
+  ])('pinStatus %j opens "%s" with only a confirm button, box ticked', async (pinStatus, title) => {
+    const f = setUpStart(lockedBean({ pinStatus }));
+    await start(f);
+    expect(dialogState()).toMatchObject({ visible: true, kind: 'pin', title, buttons: ['Conferma'] });
+    expect((document.getElementById('checkboxpin') as HTMLInputElement).checked).toBe(true);
+    vi.advanceTimersByTime(5000);
+    await drain();
+    expect(evaluations(f)).toBe(0);
+  });
+
+  it('without a record from the store: no dialog and no evaluation', async () => {
+    const f = setUpStart(null);
+    await start(f);
+    vi.advanceTimersByTime(5000);
+    await drain();
+    expect(app.appBean).toBe('NO');
+    expect(dialogState().visible).toBe(false);
+    expect(evaluations(f)).toBe(0);
+  });
+
+  it('a resume before the PIN is accepted leads nowhere: the PIN dialog stays', async () => {
+    const f = setUpStart(lockedBean({ appState: 'B' }));
+    await start(f);
+    onResume();
+    await drain();
+    expect(dialogState()).toMatchObject({ kind: 'pin', title: 'Inserimento PIN' });
+    expect(evaluations(f)).toBe(0);
+    expect(f.fake.reader.callsOf('PinpadConnect')).toHaveLength(0);
+  });
+});
+
+describe('PIN dialog', () => {
+  it('the right PIN closes the dialog, evaluates the state and stores the count as 0', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: 2 }));
+    await start(f);
+    await typePin(config.defaultPin);
+    expect(dialogState().visible).toBe(false);
+    expect(evaluations(f)).toBe(1);
+    expect(storedFields(f.fake).pinStatus).toBe(0);
+  });
+
+  it('accepts the PIN against a hashed stored value', async () => {
+    const f = setUpStart(lockedBean({ pinValue: await hashPin('8080') }));
+    await start(f);
+    await typePin('1234');
+    expect(dialogState().placeholder).toBe('PIN errato - riprova');
+    await typePin('8080');
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('four wrong PINs in one run from 0: counts 1, 2, 3 stored, the fourth opens the unlock dialog', async () => {
+    const f = setUpStart(lockedBean());
+    await start(f);
+    for (const expected of [1, 2, 3]) {
+      await typePin('0000');
+      expect(dialogState()).toMatchObject({ title: 'Inserimento PIN', placeholder: 'PIN errato - riprova' });
+      expect((document.getElementById('inputinserimentopin') as HTMLInputElement).value).toBe('');
+      expect(storedFields(f.fake).pinStatus).toBe(expected);
+    }
+    await typePin('0000');
+    expect(dialogState()).toMatchObject({ title: 'Inserimento Codice di sblocco', buttons: ['Conferma'] });
+    expect(storedFields(f.fake).pinStatus).toBe(3);
+    expect(evaluations(f)).toBe(0);
+  });
+
+  it('stored count 2 and one more wrong PIN: 3 stored, the dialog stays; the next start asks for the unlock', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: 2 }));
+    await start(f);
+    await typePin('9999');
+    expect(storedFields(f.fake).pinStatus).toBe(3);
+    expect(dialogState().title).toBe('Inserimento PIN');
+
+    const again = setUpStart(storedFields(f.fake));
+    await start(again);
+    expect(dialogState().title).toBe('Inserimento Codice di sblocco');
+  });
+
+  it('never writes the typed PIN or the record to the log', async () => {
+    const f = setUpStart(lockedBean());
+    await start(f);
+    await typePin('0917');
+    await typePin(config.defaultPin);
+    const logged = f.fake.console.lines.join('\n');
+    expect(logged).not.toContain('0917');
+    expect(logged).not.toContain('pinValue');
+    expect(logged).not.toContain('readAppBean');
+  });
+});
+
+describe('unlock dialog', () => {
+  it.each([
+    ['"200" for a code other than the default PIN', { statusCode: '200' }, '0000'],
+    ['a status other than "200" for the default PIN', { statusCode: '401' }, config.defaultPin],
+    ['an answer without a status for the default PIN', { other: 1 }, config.defaultPin],
+  ])('refuses %s: shown again, empty, with the unlock error', async (_n, answer, code) => {
+    const f = setUpStart(lockedBean({ pinStatus: 3 }));
+    f.bo.answer('verifyPinReset', answer);
+    await start(f);
+    await typePin(code);
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      title: 'Inserimento Codice di sblocco',
+      placeholder: 'Codice di sblocco errato - riprova',
+    });
+    expect(storedFields(f.fake).pinStatus).toBe(3);
+    expect(evaluations(f)).toBe(0);
+  });
+
+  it('accepts "200" with the default PIN: count 0, default PIN stored hashed, state evaluated', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: 3, pinValue: await hashPin('5555') }), {
+      terminalId: 'T-9',
+      phoneId: '3330000000',
+    });
+    await start(f);
+    await typePin(config.defaultPin);
+    expect(f.bo.calls('verifyPinReset')[0].body).toEqual({
+      terminalId: 'T-9',
+      numPhone: '3330000000',
+      unlockCode: config.defaultPin,
+    });
+    expect(dialogState().visible).toBe(false);
+    expect(evaluations(f)).toBe(1);
+    const stored = storedFields(f.fake);
+    expect(stored.pinStatus).toBe(0);
+    expect(isHashedPin(stored.pinValue)).toBe(true);
+    expect(await pinMatches(config.defaultPin, stored.pinValue)).toBe(true);
+    expect(f.fake.console.lines.join('\n')).not.toContain(config.defaultPin);
+  });
+
+  it('without an answer: the network dialog, whose Ok closes the app', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: 4 }));
+    f.bo.answer('verifyPinReset', 'silent');
+    await start(f);
+    await typePin(config.defaultPin);
+    expect(dialogState()).toMatchObject({
+      title: 'Errore',
+      text: 'Rete non disponibile. Verifica impostazioni.',
+      buttons: ['Ok'],
+    });
+    expect(f.fake.device.exited).toBe(false);
+    tapDialogButton('Ok');
+    await drain();
+    expect(f.fake.device.exited).toBe(true);
+  });
+});
+
+describe('PIN checkbox', () => {
+  it('switching the PIN off with a count of 2 stores "-1": the next start asks for nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const f = setUpStart(lockedBean({ pinStatus: 2 }));
+    app.appBean = JSON.stringify({ readAppBean: lockedBean({ pinStatus: 2 }) });
+    const box = document.getElementById('checkboxpin') as HTMLInputElement;
+    box.checked = false;
+    commutaPinSetting(false);
+    expect(box.checked).toBe(true); // until the store has it
+    await drain();
+    expect(box.checked).toBe(false);
+    expect(storedFields(f.fake).pinStatus).toBe('-1');
+
+    const again = setUpStart(storedFields(f.fake));
+    await start(again);
+    expect(dialogState().visible).toBe(false);
+    vi.advanceTimersByTime(1000);
+    await drain();
+    expect(evaluations(again)).toBe(1);
+  });
+
+  it('a store that refuses keeps the old setting, on screen and in the record', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: '-1' }));
+    app.appBean = JSON.stringify({ readAppBean: lockedBean({ pinStatus: '-1' }) });
+    f.fake.store.respondOnce('setAppBean', { fail: 'disk full' });
+    const box = document.getElementById('checkboxpin') as HTMLInputElement;
+    commutaPinSetting(true);
+    await drain();
+    expect(box.checked).toBe(false);
+    expect(JSON.parse(app.appBean).readAppBean.pinStatus).toBe('-1');
+  });
+});
+
+describe('change-PIN dialog', () => {
+  let f: StartFixture;
+  beforeEach(() => {
+    f = setUpStart(lockedBean({ pinStatus: 0 }));
+    app.appBean = JSON.stringify({ readAppBean: lockedBean({ pinStatus: 1, pinValue: '1234' }) });
+    app.lan = 'en_US';
+    makeModalCambioPin();
+  });
+
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+  it('offers three masked numeric fields of at most 4 characters, and Confirm / Cancel', () => {
+    expect(dialogState()).toMatchObject({ title: 'Change PIN', buttons: ['Confirm', 'Cancel'] });
+    const fields = Object.values(changePinFieldIds).map(field);
+    expect(fields.map((i) => [i.type, i.inputMode, i.maxLength])).toEqual([
+      ['password', 'numeric', 4],
+      ['password', 'numeric', 4],
+      ['password', 'numeric', 4],
+    ]);
+    expect(fields.map((i) => i.placeholder)).toEqual(['Enter old PIN', 'Enter new PIN', 'Confirm new PIN']);
+  });
+
+  it.each([
+    ['a wrong old PIN', ['1235', '4321', '4321'], 'old', changePinErrors.wrongOld],
+    ['a new PIN of 3 characters, even when confirmed', ['1234', '432', '432'], 'new', changePinErrors.length],
+    ['a new PIN of 5 characters', ['1234', '43210', '43210'], 'new', changePinErrors.length],
+    ['a confirmation that differs', ['1234', '4321', '4322'], 'confirm', changePinErrors.mismatch],
+    ['a wrong old PIN before a short new one', ['0000', '1', '2'], 'old', changePinErrors.wrongOld],
+  ] as const)(
+    'refuses %s in Italian, in the field at fault, and keeps the PIN',
+    async (_n, typed, at, error) => {
+      await checkModifyPIN(typed[0], typed[1], typed[2]);
+      await drain();
+      expect(field(changePinFieldIds[at])).toMatchObject({ value: '', placeholder: error });
+      expect(dialogState().visible).toBe(true);
+      expect(await checkPinMatches('1234')).toBe(true);
+      expect(f.fake.store.callsOf('setAppBean')).toHaveLength(0);
+    },
+  );
+
+  it('stores the new PIN hashed, keeps the count, and closes once the store has it', async () => {
+    await checkModifyPIN('1234', '4321', '4321');
+    await drain();
+    expect(dialogState().visible).toBe(false);
+    const stored = storedFields(f.fake);
+    expect(stored.pinStatus).toBe(1);
+    expect(isHashedPin(stored.pinValue)).toBe(true);
+    expect(await checkPinMatches('4321')).toBe(true);
+    expect(await checkPinMatches('1234')).toBe(false);
+  });
+
+  it('stays open with the old PIN in force when the store refuses', async () => {
+    f.fake.store.respondOnce('setAppBean', { fail: 'disk full' });
+    await checkModifyPIN('1234', '4321', '4321');
+    await drain();
+    expect(dialogState().visible).toBe(true);
+    expect(await checkPinMatches('1234')).toBe(true);
+  });
+
+  it('Cancel closes the dialog', async () => {
+    tapDialogButton('Cancel');
+    await drain();
+    expect(dialogState().visible).toBe(false);
+  });
+});

@@ -1,0 +1,168 @@
+// The app PIN lock: the PIN asked at every start before the state evaluation, the count of
+// consecutive wrong entries, the unlock confirmed with the back office once the merchant has reset
+// the PIN on the portal, and the PIN checkbox of the PIN sub-page.
+import { beanFields, storeAppBeanThenAdopt, updateAppBean } from './appbean';
+import { closeApp } from './lifecycle';
+import { hashPin, pinMatches } from './pin-hash';
+import { config } from '../config';
+import { verifyPinReset } from '../backoffice/operations';
+import { log } from '../platform';
+import { t } from '../ui/catalogue';
+import {
+  closeWaitingModal,
+  makeModal,
+  makeModalInserimentoPin,
+  pinInputError,
+  pinInputValue,
+} from '../ui/dialogs';
+import { findById } from '../ui/dom';
+
+/** Wrong entries after which the PIN dialog gives way to the unlock dialog. */
+const maxWrongPins = 3;
+
+let gatePassed = false;
+let evaluate: () => void = () => {};
+
+/** The state evaluation to run once the gate is passed (set by the start-up, avoids a cycle). */
+export function onGatePassed(run: () => void): void {
+  evaluate = run;
+}
+
+/** True once the PIN was accepted (or none was asked) in this run. */
+export function isGatePassed(): boolean {
+  return gatePassed;
+}
+
+/** Opens the way to the state evaluation. */
+export function passGate(): void {
+  gatePassed = true;
+  evaluate();
+}
+
+/** Test helper: back to a locked start. */
+export function resetPinLock(): void {
+  gatePassed = false;
+  evaluate = () => {};
+}
+
+/**
+ * `pinStatus` as a number: undefined when no PIN is asked (field absent). A value that is there
+ * but does not read as a number is taken as a PIN asked with no wrong entries, so a damaged
+ * record does not open the app.
+ */
+export function pinStatusOf(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Does the typed PIN match the app PIN? No count is kept (the configuration page uses it). */
+export function checkPinMatches(typed: string): Promise<boolean> {
+  return pinMatches(typed, beanFields()?.pinValue);
+}
+
+export function openPinDialog(): void {
+  makeModalInserimentoPin(t('inserimentopin'), '', t('conf'), () => checkPIN(pinInputValue()));
+}
+
+export function openUnlockDialog(): void {
+  makeModalInserimentoPin(t('codunlock'), '', t('conf'), () => checkUnlockPIN(pinInputValue()));
+}
+
+/** The action of the PIN dialog. */
+export async function checkPIN(typed: string): Promise<void> {
+  const fields = beanFields();
+  if (!fields) return;
+  if (await checkPinMatches(typed)) {
+    log('PIN corretto');
+    closeWaitingModal();
+    passGate();
+    updateAppBean({ pinStatus: 0 });
+    return;
+  }
+  log('PIN errato');
+  pinInputError(t('errorpin'));
+  const count = (pinStatusOf(fields.pinStatus) ?? 0) + 1;
+  // The fourth wrong entry is not stored: the stored count stays at 3, which already keeps the
+  // next start behind the unlock dialog.
+  if (count > maxWrongPins) openUnlockDialog();
+  else updateAppBean({ pinStatus: count });
+}
+
+function answerStatus(answer: string | undefined): string | undefined {
+  if (!answer) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(answer);
+    if (typeof parsed === 'object' && parsed !== null) {
+      const code = (parsed as Record<string, unknown>).statusCode;
+      return code === undefined || code === null ? '' : String(code);
+    }
+  } catch {
+    /* not JSON: an answer without a status */
+  }
+  return '';
+}
+
+/** The action of the unlock dialog. */
+export async function checkUnlockPIN(code: string): Promise<void> {
+  const answer = await verifyPinReset(code);
+  const status = answerStatus(answer);
+  if (status === undefined) {
+    log('Sblocco PIN: nessuna risposta');
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
+      closeWaitingModal();
+      closeApp('sblocco PIN senza rete');
+    });
+    return;
+  }
+  if (status === '200' && code === config.defaultPin) {
+    log('Sblocco PIN accettato');
+    const pinValue = await hashPin(config.defaultPin);
+    updateAppBean({ pinStatus: 0, pinValue });
+    closeWaitingModal();
+    passGate();
+    return;
+  }
+  log('Sblocco PIN rifiutato');
+  openUnlockDialog();
+  pinInputError(t('coderror'));
+}
+
+/**
+ * The PIN gate of the start: with a PIN asked, the PIN dialog (or the unlock dialog after three
+ * wrong entries); otherwise the evaluation after a second.
+ */
+export function runPinGate(startLater: (run: () => void) => void): void {
+  const status = pinStatusOf(beanFields()?.pinStatus);
+  if (status !== undefined && status >= 0) {
+    setPinCheckbox(true);
+    if (status > maxWrongPins - 1) openUnlockDialog();
+    else openPinDialog();
+    return;
+  }
+  setPinCheckbox(false);
+  startLater(passGate);
+}
+
+function pinCheckbox(): HTMLInputElement | undefined {
+  const el = findById('checkboxpin');
+  return el instanceof HTMLInputElement ? el : undefined;
+}
+
+function setPinCheckbox(ticked: boolean): void {
+  const box = pinCheckbox();
+  if (box) box.checked = ticked;
+}
+
+/**
+ * The action of the PIN checkbox. The box shows the new setting only once the store has it; until
+ * then (and when the store refuses) it keeps the old one, as does the record in memory.
+ */
+export function commutaPinSetting(ticked: boolean): void {
+  setPinCheckbox(!ticked);
+  storeAppBeanThenAdopt(
+    { pinStatus: ticked ? '0' : '-1' },
+    () => setPinCheckbox(ticked),
+    () => log('PIN: impostazione non salvata'),
+  );
+}

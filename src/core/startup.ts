@@ -1,0 +1,158 @@
+// The start of the app: language, position, lifecycle handlers, the screens labelled and wired,
+// the app bean read behind the PIN gate, then the pairing module's own start.
+import { isReadableAppBean } from './appbean';
+import { makeModalCambioPin } from './change-pin';
+import { enqueue } from './events';
+import { registerLifecycle } from './lifecycle';
+import { commutaPinSetting, isGatePassed, onGatePassed, runPinGate } from './pinlock';
+import { requestPosition } from './position';
+import { app } from './state';
+import { checkStatus, executeApplicationStatus } from './status';
+import { after } from './timers';
+import { startResendTriggers } from '../backoffice/queue';
+import { log, platform } from '../platform';
+import { wireKeypad } from '../payments/amount';
+import { loadErpMode } from '../payments/erp';
+import { initializeSignature } from '../payments/signature';
+import { wireActivationControls } from '../reader/activation';
+import { wireConfigurationControls } from '../reader/configuration';
+import { startPairingModule, wirePairingControls } from '../reader/pairing';
+import { chooseLanguage } from '../ui/catalogue';
+import { setupList } from '../ui/dialogs';
+import { findById, onTap } from '../ui/dom';
+import { applyLabels } from '../ui/labels';
+import { changePage, wireNavigation } from '../ui/navigation';
+
+/** Header (104) + amount display (90) + footer (46). */
+const keypadMargin = 240;
+const footerHeight = 46;
+const tallWindow = 575;
+export const firstEvaluationMs = 1000;
+
+let startHeight = 0;
+
+/** Lifecycle: every resume routes an operational app again and readies the reader for a payment. */
+export function onResume(): void {
+  log('App ripresa');
+  // Before the PIN has been accepted a resume must not lead anywhere: the PIN dialog stays.
+  if (!isGatePassed()) return;
+  checkStatus();
+  if (app.appStatus === 'C') {
+    platform.reader.startPayment(
+      '',
+      () => {},
+      (error) => log(`startPayment: ${error instanceof Error ? error.message : String(error ?? '')}`),
+    );
+  }
+}
+
+function windowHeight(): number {
+  return window.innerHeight;
+}
+
+/** Keypad height follows the window; footer and signature buttons hide while a keyboard is open. */
+export function applyWindowSize(): void {
+  const height = windowHeight();
+  const keypad = findById('tastierino');
+  if (keypad) keypad.style.height = `${Math.max(0, height - keypadMargin)}px`;
+  const shorter = height < startHeight;
+  for (const id of ['footer', 'buttoncontainer']) {
+    const element = findById(id);
+    if (element) element.hidden = shorter;
+  }
+}
+
+function sizeScreens(): void {
+  const height = windowHeight();
+  if (height <= tallWindow) return;
+  document.querySelectorAll<HTMLElement>('.screen').forEach((screen) => {
+    screen.style.height = `${height - footerHeight}px`;
+  });
+}
+
+function readIdentifiers(): void {
+  platform.store.getPhoneID(
+    '',
+    (id) => void (app.phoneid = String(id)),
+    () => void (app.phoneid = 'NO'),
+  );
+  platform.store.getTerminalID(
+    '',
+    (id) => void (app.DBteminalid = String(id)),
+    () => void (app.DBteminalid = 'NO'),
+  );
+}
+
+/** Labels, identifiers, wiring and sizes of every screen; ends on the settings screen. */
+export function initialize(): void {
+  applyLabels();
+  readIdentifiers();
+  app.countDLL = 1;
+  const selector = findById('pinposselector');
+  if (selector) setupList(selector, '.toggle-entry');
+  initializeSignature();
+  startHeight = windowHeight();
+  applyWindowSize();
+  window.addEventListener('resize', () => enqueue('window resize', applyWindowSize));
+  changePage('impostazioni');
+  wireNavigation();
+  wireKeypad();
+  wirePairingControls();
+  wireConfigurationControls();
+  sizeScreens();
+}
+
+/** Reads the app bean once and puts the start behind the PIN gate. */
+export function readAppBean(): void {
+  platform.store.getAppBean(
+    '',
+    (text) => {
+      if (!isReadableAppBean(String(text))) {
+        log('App bean non leggibile');
+        app.appBean = 'NO';
+        return;
+      }
+      app.appBean = String(text);
+      runPinGate((run) => after(firstEvaluationMs, run, 'first evaluation'));
+    },
+    () => {
+      // Without a record nothing is evaluated: the app stays on the settings screen.
+      log('App bean non disponibile');
+      app.appBean = 'NO';
+    },
+  );
+}
+
+function wirePinControls(): void {
+  const box = findById('checkboxpin');
+  if (box instanceof HTMLInputElement) {
+    box.addEventListener('change', () => {
+      const ticked = box.checked;
+      enqueue('checkboxpin', () => commutaPinSetting(ticked));
+    });
+  }
+  onTap('modificapinbutton', 'modificapinbutton', makeModalCambioPin);
+}
+
+function wireSettingsControls(): void {
+  wireActivationControls();
+  wirePinControls();
+}
+
+function startup(): void {
+  app.lan = chooseLanguage(platform.device.systemLanguage());
+  loadErpMode();
+  requestPosition();
+  registerLifecycle(onResume);
+  startResendTriggers();
+  onGatePassed(executeApplicationStatus);
+  initialize();
+  readAppBean();
+  wireSettingsControls();
+  startPairingModule();
+}
+
+/** Starts the app; the composition root calls this once the platform is installed. */
+export function startApp(): void {
+  enqueue('start-up', startup);
+}

@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drain, enqueue } from './events';
+import { operationalBean, setUpStart, storedFields, type StartFixture } from './start-fixture';
+import { onResume } from './startup';
+import { passGate, onGatePassed } from './pinlock';
+import { app } from './state';
+import { checkStatus, executeApplicationStatus } from './status';
+import { isTimerPending } from './timers';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { isHighlighted } from '../ui/dom';
+import { currentScreen } from '../ui/navigation';
+
+const now = 1_800_000_000; // seconds
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(now * 1000);
+});
+afterEach(() => vi.useRealTimers());
+
+async function advance(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  await drain();
+}
+
+/** Fixture with the record in memory (as after the start) and a bound reader in the store. */
+function withRecord(fields: Record<string, unknown>, pinpadMode = 0): StartFixture {
+  const f = setUpStart(fields, {
+    boundPPMac: 'AA:BB:CC',
+    boundPP: 'VL-0001',
+    pinpadMode,
+    terminalId: 'T-77',
+  });
+  app.appBean = JSON.stringify({ readAppBean: fields });
+  app.boundPP = 'VL-0001';
+  return f;
+}
+
+async function evaluate(): Promise<void> {
+  enqueue('test evaluation', executeApplicationStatus);
+  await drain();
+}
+
+const connects = (f: StartFixture) => f.fake.reader.callsOf('PinpadConnect').length;
+
+describe('state "A"', () => {
+  it('with no reader recorded: pairing starts and serialNumber becomes "NO"', async () => {
+    const f = withRecord({ appState: 'A', serialNumber: '' });
+    f.fake.store.data.boundPPMac = null;
+    app.boundPP = 'NO';
+    await evaluate();
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
+    expect(storedFields(f.fake).serialNumber).toBe('NO');
+    expect(document.getElementById('settingslink')!.hidden).toBe(true);
+    expect(app.disabilitanavpagamento).toBe(true);
+  });
+
+  it('with a reader recorded: it is connected and the activation page opens with its name', async () => {
+    const f = withRecord({ appState: 'A', serialNumber: 'NO' });
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    await evaluate();
+    await advance(200);
+    expect(f.fake.reader.callsOf('PinpadConnect')[0]).toEqual(['AA:BB:CC']);
+    expect(document.getElementById('dispositivoassociatocode')!.textContent).toBe('VL-0001');
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+});
+
+describe('state "B"', () => {
+  it('reader off: the waiting dialog and a new attempt every 3000 ms, one retry pending at a time', async () => {
+    const f = withRecord({ appState: 'B' });
+    await evaluate();
+    expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere collegamento in corso' });
+    expect(document.getElementById('settingslink')!.hidden).toBe(false);
+    expect(connects(f)).toBe(1);
+    await advance(2999);
+    expect(connects(f)).toBe(1);
+    await advance(1);
+    expect(connects(f)).toBe(2);
+    await advance(1500);
+    await evaluate(); // another evaluation in between replaces the pending retry
+    expect(connects(f)).toBe(3);
+    await advance(1500);
+    expect(connects(f)).toBe(3);
+    await advance(1500);
+    expect(connects(f)).toBe(4);
+    expect(app.disabilitanavpagamento).toBe(true);
+  });
+
+  it('an evaluation that finds another state cancels both pending connection retries', async () => {
+    const f = withRecord({ appState: 'B' });
+    await evaluate();
+    expect(isTimerPending('timeoutconnect')).toBe(true);
+    app.appBean = JSON.stringify({ readAppBean: { appState: 'D' } });
+    await evaluate();
+    expect(isTimerPending('timeoutconnect')).toBe(false);
+    await advance(10000);
+    expect(connects(f)).toBe(1);
+
+    app.appBean = JSON.stringify({ readAppBean: { appState: 'A', serialNumber: 'NO' } });
+    await evaluate(); // the pairing retry of state "A" (reader off)
+    expect(isTimerPending('timeoutparing')).toBe(true);
+    app.appBean = JSON.stringify({ readAppBean: { appState: 'D' } });
+    await evaluate();
+    expect(isTimerPending('timeoutparing')).toBe(false);
+  });
+
+  it('reader on: the configuration dialog, a second connection 10000 ms later, then the download', async () => {
+    const f = withRecord({ appState: 'B' });
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    await evaluate();
+    expect(dialogState()).toMatchObject({
+      kind: 'waiting',
+      text: 'Configurazione mPOS in Corso - Tentativo 1',
+    });
+    await advance(9999);
+    expect(connects(f)).toBe(1);
+    f.fake.reader.respondOnce('PinpadConnect', 'NO'); // whatever the second answer is
+    await advance(1);
+    expect(connects(f)).toBe(2);
+    expect(f.fake.reader.callsOf('getDLL')).toEqual([[null]]);
+  });
+
+  it('reader on but no network when the download is due: evaluates again instead', async () => {
+    const f = withRecord({ appState: 'B' });
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    await evaluate();
+    f.fake.network.type = 'none';
+    await advance(10000);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(0);
+    expect(f.fake.store.callsOf('getPinpadMode')).toHaveLength(2);
+    expect(connects(f)).toBe(3);
+  });
+});
+
+describe('state "C"', () => {
+  function connectedReader(f: StartFixture): void {
+    f.fake.reader.respond('isPaired', 'PAIRED');
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+  }
+
+  it.each([
+    ['never checked', '', 1],
+    ['86399 s ago', now - 86399, 0],
+    ['86400 s ago', now - 86400, 1],
+    ['a damaged time stamp', 'yesterday', 1],
+  ])('merchant check, %s', async (_n, last, calls) => {
+    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: last }));
+    connectedReader(f);
+    await evaluate();
+    expect(f.bo.calls('verifyMerchantData')).toHaveLength(calls);
+    if (calls) {
+      expect(f.bo.calls('verifyMerchantData')[0].body).toEqual({
+        sn: 'VL-0001',
+        terminalId: 'T-77',
+        numPhone: 'NO',
+      });
+      expect(storedFields(f.fake).verifyMerchantLastTimestamp).toBe(now);
+    }
+    expect(currentScreen()).toBe('pagamento');
+  });
+
+  it('merchant data not congruent: payment tabs blocked, the dialog, and OK closes the app', async () => {
+    const f = withRecord(operationalBean());
+    f.bo.answer('verifyMerchantData', { statusCode: '403' });
+    connectedReader(f);
+    await evaluate();
+    const shown = dialogState();
+    expect(shown).toMatchObject({ title: 'Velmora', buttons: ['OK'] });
+    expect(shown.text).toMatch(/^Dati presenti nel sistema non congruenti/);
+    expect(app.disabilitanavpagamento).toBe(true);
+    expect(connects(f)).toBe(0);
+    tapDialogButton('OK');
+    await drain();
+    expect(f.fake.device.exited).toBe(true);
+  });
+
+  it('merchant check without an answer: the network dialog stays, the app goes on, the check stays due', async () => {
+    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now - 90000 }));
+    f.bo.answer('verifyMerchantData', 'silent');
+    connectedReader(f);
+    await evaluate();
+    expect(dialogState()).toMatchObject({
+      title: 'Errore',
+      text: 'Rete non disponibile. Verifica impostazioni.',
+    });
+    expect(app.disabilitanavpagamento).toBe(false);
+    expect(currentScreen()).toBe('pagamento');
+    expect(storedFields(f.fake).verifyMerchantLastTimestamp).toBe(now - 90000);
+  });
+
+  it('writes the merchant name as text and hides the ERP button outside ERP mode', async () => {
+    const f = withRecord(operationalBean({ MerchantName: '<b>Bar</b> & Co' }));
+    connectedReader(f);
+    await evaluate();
+    const name = document.getElementById('merchantname')!;
+    expect(name.textContent).toBe('<b>Bar</b> & Co');
+    expect(name.children).toHaveLength(0);
+    expect(document.getElementById('barragetERP')!.hidden).toBe(true);
+  });
+
+  it('with the local setting "erp" on: the payment screen in its ERP layout', async () => {
+    const f = withRecord(operationalBean());
+    f.fake.settings.setItem('erp', 'true');
+    connectedReader(f);
+    await evaluate();
+    expect(document.getElementById('barragetERP')).toMatchObject({
+      hidden: false,
+      textContent: 'Recupera Importo ERP',
+    });
+    expect(document.getElementById('tastierino')!.hidden).toBe(true);
+    expect(currentScreen()).toBe('pagamento');
+  });
+
+  it('a reader that does not connect is tried again every 3000 ms until it does', async () => {
+    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now }));
+    f.fake.reader.respond('isPaired', 'PAIRED');
+    await evaluate();
+    expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere collegamento in corso' });
+    expect(isTimerPending('timeoutconnect')).toBe(true);
+    await advance(3000);
+    expect(connects(f)).toBe(2);
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    await advance(3000);
+    expect(connects(f)).toBe(3);
+    expect(isTimerPending('timeoutconnect')).toBe(false);
+    expect(currentScreen()).toBe('pagamento');
+    await advance(10000);
+    expect(connects(f)).toBe(3);
+  });
+
+  it('a reader no longer paired starts pairing', async () => {
+    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now }));
+    await evaluate();
+    expect(f.fake.reader.callsOf('isPaired')[0]).toEqual(['AA:BB:CC']);
+    expect(f.fake.store.callsOf('getBoundPPMac').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('Full POS: the settings screen, and nothing blocks the tabs but the payment tab', async () => {
+    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now, isPinPadMode: 'false' }), 1);
+    connectedReader(f);
+    await evaluate();
+    expect(app.disabilitasolopagamento).toBe(true);
+    expect(currentScreen()).toBe('impostazioni');
+  });
+});
+
+describe('checkStatus and resume', () => {
+  it.each([
+    ['PIN Pad', 'true', false, 4000, 'pagamento', false],
+    ['PIN Pad after a first download, reader 4328', 'true', true, 4328, 'multiconto', false],
+    ['PIN Pad after a first download, reader 4327', 'true', true, 4327, 'pagamento', false],
+    ['Full POS', 'false', false, 4400, 'impostazioni', false],
+  ])('%s', async (_n, isPinPadMode, isDLL, firmware, where, dllAfter) => {
+    withRecord(operationalBean({ isPinPadMode }));
+    app.isDLL = isDLL;
+    app.VLFirmwareVersion = firmware;
+    app.disabilitanav = true;
+    enqueue('check', checkStatus);
+    await advance(200);
+    if (where === 'multiconto') {
+      expect(isHighlighted('multicontolink')).toBe(true);
+    } else {
+      expect(currentScreen()).toBe(where);
+      expect(app.disabilitanav).toBe(false);
+    }
+    expect(app.isDLL).toBe(dllAfter);
+  });
+
+  it('any state but "C" is evaluated again', async () => {
+    const f = withRecord({ appState: 'D' });
+    enqueue('check', checkStatus);
+    await drain();
+    expect(f.fake.store.callsOf('getPinpadMode')).toHaveLength(1);
+    expect(app.appStatus).toBe('D');
+  });
+
+  it.each([
+    ['PIN Pad', 'true', 'pagamento'],
+    ['Full POS', 'false', 'impostazioni'],
+  ])(
+    'resume in state "C", %s: its screen, and the reader is told to be ready',
+    async (_n, isPinPadMode, where) => {
+      const f = withRecord(operationalBean({ isPinPadMode }));
+      onGatePassed(() => {});
+      passGate();
+      enqueue('resume', onResume);
+      await drain();
+      expect(currentScreen()).toBe(where);
+      expect(f.fake.reader.callsOf('startPayment')).toEqual([['']]);
+    },
+  );
+
+  it('resume in state "B" evaluates and does not start a payment', async () => {
+    const f = withRecord({ appState: 'B' });
+    onGatePassed(() => {});
+    passGate();
+    enqueue('resume', onResume);
+    await drain();
+    expect(connects(f)).toBe(1);
+    expect(f.fake.reader.callsOf('startPayment')).toHaveLength(0);
+  });
+});
