@@ -13,6 +13,7 @@ const css = `
 .simprinter h2 { font-size: 15px; margin: 0; }
 .simprinter section { background: #f5f7fa; border: 1px solid #e1e6ee; border-radius: 12px; padding: 10px 12px; display: grid; gap: 6px; }
 .simprinter label { display: flex; gap: 8px; align-items: center; justify-content: space-between; }
+.simprinter select { flex: 1; max-width: 230px; }
 .simprinter select, .simprinter input { font: inherit; padding: 4px 6px; border: 1px solid #c4cbd6; border-radius: 6px; min-width: 0; }
 .simprinter input[type=number] { width: 90px; }
 .simprinter button { font: inherit; min-height: 34px; border-radius: 10px; border: 1px solid #c4cbd6; background: #fff; cursor: pointer; padding: 4px 10px; }
@@ -32,7 +33,7 @@ const css = `
 .simprinter .r.i { font-style: italic; }
 .simprinter .r.s { font-size: 0.76em; }
 .simprinter .r.wh { font-size: 2em; line-height: 1.25; }
-.simprinter .r.w, .simprinter .r.h { display: inline-block; }
+.simprinter .r.w, .simprinter .r.h { display: inline-block; text-align: left; }
 .simprinter .r.h { height: 2.6em; line-height: 1.3em; vertical-align: bottom; }
 .simprinter .r.w > span, .simprinter .r.h > span { display: inline-block; }
 .simprinter .r.w > span { transform: scaleX(2); transform-origin: left center; }

@@ -116,7 +116,7 @@ function cardRows(record: unknown, code: 'P' | 'C'): Partial<Record<RowId, Row>>
 
 function totalsBlock(entry: AcquirerTotals): HTMLElement {
   const block = document.createElement('div');
-  block.className = 'r-totals-block';
+  block.className = 'r-block';
   const name = document.createElement('div');
   name.className = 'r-totals-name';
   name.textContent = entry.acquirerName;
