@@ -1,0 +1,267 @@
+// Navigation journeys in a real browser: the start screen, every footer tab, settings menu entry
+// and the information icon under the navigation flags, the language by the browser's locale, a
+// dialog that opens without moving anything, and a screenshot of each main screen.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage, type Screen, type Tab } from './pages';
+
+mkdirSync('screenshots', { recursive: true });
+
+/** The app after its start, with the start's dialog (the PIN gate) put aside and state C. */
+async function operational(page: Page): Promise<AppPage> {
+  const app = new AppPage(page);
+  await app.open();
+  await app.closeDialog();
+  await app.setAppState('C');
+  await app.setFlags({ disabilitanav: false, disabilitanavpagamento: false, disabilitasolopagamento: false });
+  return app;
+}
+
+test.describe('start', () => {
+  test('opens on Impostazioni with its menu and help text', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.open();
+    await app.expectScreen('impostazioni', 'Impostazioni');
+    await app.expectSubpage(undefined);
+    for (const entry of ['attivazionelink', 'gestionepinlink', 'multicontolink']) {
+      await expect(page.locator(`#${entry}`)).toBeVisible();
+    }
+    await expect(page.locator('#textimp')).toContainText('Attivazione');
+    await expect(page.locator('#attivazionelink')).toHaveClass(/active/);
+    await expect(app.tab('impostazioni')).toHaveClass(/active/);
+    await expect(app.backArrow).toBeHidden();
+  });
+});
+
+test.describe('footer, header and menus', () => {
+  test('every tab leads to its screen and title when no flag is set', async ({ page }) => {
+    const app = await operational(page);
+    const journeys: Array<[Tab, Screen, string]> = [
+      ['pagamento', 'pagamento', 'Pagamento'],
+      ['opzioni', 'terminale', 'Opzioni'],
+      ['impostazioni', 'impostazioni', 'Impostazioni'],
+      ['transazioni', 'ultimetransazioni', 'Ultime transazioni'],
+    ];
+    for (const [tab, screen, title] of journeys) {
+      await app.tapTab(tab);
+      await app.expectScreen(screen, title);
+      await expect(app.tab(tab)).toHaveClass(/active/);
+      await expect(page.locator('#footer .tab.active')).toHaveCount(1);
+      await app.closeDialog(); // the last-transactions list brings its own dialogs
+    }
+  });
+
+  test('the payment screen shows the keypad, the amount and the Send bar', async ({ page }) => {
+    const app = await operational(page);
+    await app.tapTab('pagamento');
+    await expect(page.locator('#textimportopagamento')).toHaveText('0,00');
+    await expect(page.locator('#tastierino button')).toHaveCount(12);
+    await expect(page.locator('#barrainvia')).toHaveText('Invia');
+    const keys = await page
+      .locator('#tastierino button')
+      .evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)),
+      );
+    expect(Math.min(...keys)).toBeGreaterThanOrEqual(44);
+  });
+
+  test('settings menu entries open their sub-pages, the back arrow returns to the menu', async ({ page }) => {
+    const app = await operational(page);
+    const entries: Array<[string, 'attivazione' | 'pin' | 'settings']> = [
+      ['attivazionelink', 'attivazione'],
+      ['gestionepinlink', 'pin'],
+      ['settingslink', 'settings'],
+    ];
+    for (const [entry, subpage] of entries) {
+      await app.tapTab('impostazioni');
+      await app.tap(entry);
+      await expect(page.locator(`#${entry}`)).toHaveClass(/active/);
+      await app.expectSubpage(subpage);
+      await expect(page.locator('#menuimpostazioni')).toBeHidden();
+      await expect(app.backArrow).toBeVisible();
+      await expect(app.title).toHaveText('Impostazioni');
+      await app.closeDialog(); // the reader settings may ask the reader and the back office
+      await app.backArrow.click();
+      await app.drain();
+      await app.expectSubpage(undefined);
+      await expect(page.locator('#menuimpostazioni')).toBeVisible();
+      await expect(page.locator('#attivazionelink')).toHaveClass(/active/);
+    }
+  });
+
+  test('the account entry with reader firmware 4327 only moves the highlight', async ({ page }) => {
+    const app = await operational(page);
+    await app.setFirmware(4327);
+    await app.tapTab('impostazioni');
+    await app.tap('multicontolink');
+    await app.wait(400);
+    await expect(page.locator('#multicontolink')).toHaveClass(/active/);
+    await expect(page.locator('#attivazionelink')).not.toHaveClass(/active/);
+    await app.expectScreen('impostazioni');
+    await app.expectSubpage(undefined);
+    await expect(page.locator('#menuimpostazioni')).toBeVisible();
+  });
+
+  test('the information icon and its three pages', async ({ page }) => {
+    const app = await operational(page);
+    await app.tapTab('pagamento');
+    const pages: Array<[string, Screen, string]> = [
+      ['manualeutente', 'informazionimanuale', 'Impostazioni'],
+      ['condizioniutilizzo', 'informazionicontratto', 'Contratto'],
+      ['copiacontratto', 'informazioniutilizzo', 'Impostazioni'],
+    ];
+    for (const [entry, screen, title] of pages) {
+      await app.infoIcon.click();
+      await app.drain();
+      await app.expectScreen('informazioni', 'Impostazioni');
+      await app.tap(entry);
+      await expect(page.locator(`#${entry}`)).toHaveClass(/active/);
+      await app.expectScreen(screen, title);
+      await expect(app.screen(screen).locator('h2').first()).toBeVisible();
+    }
+  });
+});
+
+test.describe('navigation flags', () => {
+  const cases: Array<[string, Parameters<AppPage['setFlags']>[0], string, Tab, Screen | 'stays']> = [
+    ['not operational', { disabilitanavpagamento: true }, 'C', 'pagamento', 'stays'],
+    ['not operational', { disabilitanavpagamento: true }, 'C', 'opzioni', 'stays'],
+    ['not operational', { disabilitanavpagamento: true }, 'C', 'transazioni', 'stays'],
+    ['not operational', { disabilitanavpagamento: true }, 'C', 'impostazioni', 'impostazioni'],
+    ['outcome in progress', { disabilitanav: true }, 'C', 'impostazioni', 'stays'],
+    ['outcome in progress', { disabilitanav: true }, 'C', 'transazioni', 'stays'],
+    ['Full POS', { disabilitasolopagamento: true }, 'C', 'pagamento', 'stays'],
+    ['Full POS', { disabilitasolopagamento: true }, 'C', 'opzioni', 'terminale'],
+    ['state D', { disabilitanavpagamento: true }, 'D', 'transazioni', 'ultimetransazioni'],
+  ];
+  for (const [name, flags, state, tab, expected] of cases) {
+    test(`${name}: ${tab} → ${expected}`, async ({ page }) => {
+      const app = await operational(page);
+      await app.goTo('informazioni');
+      await app.setAppState(state);
+      await app.setFlags(flags);
+      await app.tapTab(tab);
+      await app.expectScreen(expected === 'stays' ? 'informazioni' : expected);
+    });
+  }
+
+  test('the information icon works while every tab is blocked', async ({ page }) => {
+    const app = await operational(page);
+    await app.goTo('pagamento');
+    await app.setFlags({ disabilitanav: true, disabilitanavpagamento: true });
+    await app.infoIcon.click();
+    await app.drain();
+    await app.expectScreen('informazioni', 'Impostazioni');
+  });
+});
+
+test.describe('language by the browser locale', () => {
+  const english = { title: 'Settings', tabs: ['Payment', 'Options', 'Settings', 'Last transactions'] };
+  const italian = {
+    title: 'Impostazioni',
+    tabs: ['Pagamento', 'Opzioni', 'Impostazioni', 'Ultime transazioni'],
+  };
+  for (const [locale, expected] of [
+    ['en-GB', english],
+    ['en-AU', english],
+    ['en', italian],
+    ['de-DE', italian],
+  ] as const) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test(`labels the app in ${expected === english ? 'English' : 'Italian'}`, async ({ page }) => {
+        const app = new AppPage(page);
+        await app.open();
+        await expect(app.title).toHaveText(expected.title);
+        const labels = await page
+          .locator('#footer .tab-label')
+          .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+        expect(labels).toEqual(expected.tabs);
+      });
+    });
+  }
+});
+
+test.describe('dialog layer', () => {
+  test('opening a dialog moves and resizes nothing beneath it', async ({ page }) => {
+    const app = await operational(page);
+    await app.tapTab('impostazioni');
+    const watched = ['#header', '#titlepage', '#footer', '#screens', '#attivazionelink', '#textimp', '#app'];
+    const boxes = () =>
+      page.evaluate((sels) => {
+        const rects = sels.map((s) => {
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          return [s, r.x, r.y, r.width, r.height];
+        });
+        const doc = document.documentElement;
+        return {
+          rects,
+          clientWidth: doc.clientWidth,
+          scrollHeight: doc.scrollHeight,
+          scrollY: window.scrollY,
+        };
+      }, watched);
+    const before = await boxes();
+    await app.showMessage('Velmora', 'Un messaggio piuttosto lungo '.repeat(12), 'OK');
+    await expect(app.dialog).toBeVisible();
+    expect(await boxes()).toEqual(before);
+    await page.evaluate(() => window.velmoraDemo!.makeWaitingModal('Velmora', 'Attendere'));
+    expect(await boxes()).toEqual(before);
+    // the layer covers the app frame
+    const layer = await app.dialog.boundingBox();
+    const frame = await page.locator('#app').boundingBox();
+    expect(layer).toEqual(frame);
+    await app.closeDialog();
+    await expect(app.dialog).toBeHidden();
+    expect(await boxes()).toEqual(before);
+  });
+
+  test('the dialog button takes the keyboard focus and Enter confirms it', async ({ page }) => {
+    const app = await operational(page);
+    await app.showMessage('Velmora', 'Prova', 'OK');
+    await expect(page.locator('#modalbuttons button')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await app.drain();
+    await expect(app.dialog).toBeHidden();
+  });
+});
+
+test('screenshots of the main screens', async ({ page }) => {
+  const app = await operational(page);
+  const shots: Array<[string, () => Promise<void>]> = [
+    ['impostazioni', () => app.tapTab('impostazioni')],
+    [
+      'attivazione',
+      async () => {
+        await app.tap('attivazionelink');
+        await app.wait(300);
+      },
+    ],
+    [
+      'pin',
+      async () => {
+        await app.tapTab('impostazioni');
+        await app.tap('gestionepinlink');
+        await app.wait(300);
+      },
+    ],
+    ['pagamento', () => app.tapTab('pagamento')],
+    ['pagamentofirma', () => app.goTo('pagamentofirma')],
+    ['terminale', () => app.tapTab('opzioni')],
+    ['scontrino', () => app.goTo('scontrino')],
+    ['informazioni', () => app.goTo('informazioni')],
+    [
+      'informazionimanuale',
+      async () => {
+        await app.tap('manualeutente');
+        await app.wait(400);
+      },
+    ],
+    ['dialog', () => app.showMessage('Velmora', 'La transazione è stata eseguita correttamente', 'OK')],
+  ];
+  for (const [name, show] of shots) {
+    await show();
+    if (name !== 'dialog') await app.closeDialog();
+    await page.screenshot({ path: `screenshots/${name}.png` });
+  }
+});
