@@ -1,8 +1,45 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
+import './ui';
 import { onHandlerError } from './core/events';
-import { log } from './platform';
+import { startApp } from './core/startup';
+import { installPlatform, log } from './platform';
+import { publishEntryPoints } from './platform/publish';
+import { choosePlatform } from './platform/select';
+import { installDemoHooks } from '../sim/demo-hooks';
+import { mountDevicePanel } from '../sim/device/panel';
+import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
+import { createSimReader, mountReaderPanel } from '../sim/reader';
 
 onHandlerError((label, error) =>
   log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
 );
+
+const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
+installPlatform(chosen.platform);
+publishEntryPoints();
+
+// Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
+// panels next to it.
+const { reader, store, printer } = chosen.native;
+if (!reader && !store && !printer) {
+  const panels = document.getElementById('demo-panels');
+  if (panels) {
+    panels.hidden = false;
+    const mount = (id: string, fn: (el: HTMLElement) => void) => {
+      const el = document.getElementById(id);
+      if (!el) return;
+      try {
+        fn(el);
+      } catch (error) {
+        log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    mount('panel-reader', (el) => mountReaderPanel(el));
+    mount('panel-printer', (el) => mountPrinterPanel(el));
+    mount('panel-device', (el) => mountDevicePanel(el));
+  }
+  installDemoHooks();
+}
+
+startApp();

@@ -12,11 +12,9 @@ import { after } from './timers';
 import { startResendTriggers } from '../backoffice/queue';
 import { log, platform } from '../platform';
 import { wireKeypad } from '../payments/amount';
-import { loadErpMode } from '../payments/erp';
 import { initializeSignature } from '../payments/signature';
-import { wireActivationControls } from '../reader/activation';
-import { wireConfigurationControls } from '../reader/configuration';
-import { startPairingModule, wirePairingControls } from '../reader/pairing';
+import { wireReaderControls } from '../reader';
+import { startPairingModule } from '../reader/pairing';
 import { chooseLanguage } from '../ui/catalogue';
 import { setupList } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
@@ -97,8 +95,8 @@ export function initialize(): void {
   changePage('impostazioni');
   wireNavigation();
   wireKeypad();
-  wirePairingControls();
-  wireConfigurationControls();
+  // Pairing, activation, configuration page, reader settings and the ERP setting read at start.
+  wireReaderControls();
   sizeScreens();
 }
 
@@ -134,21 +132,15 @@ function wirePinControls(): void {
   onTap('modificapinbutton', 'modificapinbutton', makeModalCambioPin);
 }
 
-function wireSettingsControls(): void {
-  wireActivationControls();
-  wirePinControls();
-}
-
 function startup(): void {
   app.lan = chooseLanguage(platform.device.systemLanguage());
-  loadErpMode();
   requestPosition();
   registerLifecycle(onResume);
   startResendTriggers();
   onGatePassed(executeApplicationStatus);
   initialize();
   readAppBean();
-  wireSettingsControls();
+  wirePinControls();
   startPairingModule();
 }
 
