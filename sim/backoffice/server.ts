@@ -59,6 +59,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
     forceCloseConnections: true,
+    // An address the router cannot even decode gets the same JSON answer as any other bad request.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ statusCode: '400', statusReason: error.message });
+    },
   });
   const db = openDatabase(options.dataDir);
   const demo = options.seed === false ? undefined : db.seed();

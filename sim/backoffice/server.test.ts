@@ -1,0 +1,242 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from './server';
+
+const key = '0123456789abcdef0123';
+let app: FastifyInstance;
+let dir: string;
+let nonce = 0;
+let terminalId: string;
+let phone: string;
+
+const header = (over: { key?: string; ts?: number; nonce?: string } = {}) =>
+  `auth_api_key=${over.key ?? key},auth_timestamp=${over.ts ?? Math.floor(Date.now() / 1000)},auth_nonce=${
+    over.nonce ?? `n${String(++nonce).padStart(5, '0')}`
+  }`;
+
+function api(method: 'GET' | 'POST', path: string, body: string, authorization = header()) {
+  const url =
+    method === 'GET' ? `/apis-portlet/${path}?${encodeURIComponent(body)}` : `/apis-portlet/${path}`;
+  return app.inject({
+    method,
+    url,
+    headers: { authorization, 'content-type': 'application/json', accept: 'application/json' },
+    payload: method === 'POST' ? body : undefined,
+  });
+}
+
+const report = (stan: string, extra: object = {}) =>
+  JSON.stringify({
+    status: 1,
+    billData: {
+      tml: 'T1',
+      stan,
+      transactionDate: '01/02/25',
+      transactionTime: '09:00',
+      pan: '4111111111111111',
+    },
+    ...extra,
+  });
+
+const transactions = async () =>
+  (await app.inject({ method: 'GET', url: `/admin/transactions?phone=${phone}` })).json() as {
+    stored: number;
+    received: number;
+    transactions: Array<{
+      stan: string;
+      received: number;
+      duplicates: number;
+      pan: string;
+      panInClear: boolean;
+    }>;
+  };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-bo-test-'));
+  app = await createServer({ dataDir: dir, apiKey: key, defaultPin: '1234' });
+  const created = await app.inject({
+    method: 'POST',
+    url: '/admin/merchants',
+    headers: { 'content-type': 'application/json' },
+    payload: '{"phone":"3400000001","activationCode":"1357"}',
+  });
+  expect(created.statusCode).toBe(201);
+  ({ terminalId, phone } = created.json());
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('Authorization', () => {
+  const now = Math.floor(Date.now() / 1000);
+  it.each([
+    ['a wrong key', header({ key: 'ffffffffffffffffffff' })],
+    ['a key of another length', header({ key: key + '0' })],
+    ['a stale timestamp', header({ ts: now - 301 })],
+    ['a timestamp from the future', header({ ts: now + 301 })],
+    ['a timestamp in milliseconds', header({ ts: Date.now() })],
+    ['items out of order', `auth_timestamp=${now},auth_api_key=${key},auth_nonce=abcdef`],
+    ['spaces', `auth_api_key=${key}, auth_timestamp=${now}, auth_nonce=abcdef`],
+    ['no header', ''],
+  ])('refuses %s with 401 and stores nothing', async (_name, authorization) => {
+    const res = await api('POST', `setTransactionData/${terminalId}/${phone}`, report('100'), authorization);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ statusCode: '401' });
+    expect((await transactions()).transactions.some((t) => t.stan === '100')).toBe(false);
+  });
+
+  it('refuses a replayed nonce within the window', async () => {
+    const signed = header({ nonce: 'Rpl4y0' });
+    expect((await api('GET', 'getLastFirmwareVersion', '{}', signed)).statusCode).toBe(200);
+    const again = await api('GET', 'getLastFirmwareVersion', '{}', signed);
+    expect(again.statusCode).toBe(401);
+    expect(again.json().statusReason).toBe('replayed nonce');
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['POST', 'verifyActivation', 'not json'],
+    ['POST', 'verifyActivation', '[1,2]'],
+    ['POST', 'verifyActivation', '{"sn":"x","numPhone":5,"activationCode":"1"}'],
+    ['POST', 'setTransactionData/VT/P', '{"status":1}'],
+    ['POST', 'setTransactionData/VT/P', '{"status":"one","billData":{}}'],
+    ['POST', 'setTransactionData/VT', report('1')],
+    ['GET', 'getLastFirmwareVersion', '{"x":'],
+  ] as const)('%s %s %j answers 400 with a statusCode', async (method, path, body) => {
+    const res = await api(method, path, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().statusCode).toBe('400');
+  });
+
+  it.each([
+    ['/apis-portlet/getLastFirmwareVersion?%E0%A4%A', 400],
+    ['/apis-portlet/getMailFromToken/%ZZ/x/y?%7B%7D', 400],
+    ['/apis-portlet/noSuchOperation?%7B%7D', 404],
+    ['/apis-portlet/__proto__?%7B%7D', 404],
+  ])('answers %s with %d, JSON, and keeps running', async (url, status) => {
+    const res = await app.inject({ method: 'GET', url, headers: { authorization: header() } });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().statusCode).toBe('string');
+  });
+
+  it('takes admin writes only as JSON', async () => {
+    const form = await app.inject({
+      method: 'POST',
+      url: '/admin/offline',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'offline=true',
+    });
+    expect(form.statusCode).toBe(400);
+    expect(app.standIn.offline).toBe(false);
+  });
+});
+
+describe('transactions', () => {
+  it('stores a transaction reported twice once, counts the second report, keeps the card number masked', async () => {
+    const first = (await api('POST', `setTransactionData/${terminalId}/${phone}`, report('200'))).json();
+    const second = (
+      await api('POST', `setTransactionData/${terminalId}/${phone}`, report('200', { x: 1 }))
+    ).json();
+    expect(first.statusCode).toBe('200');
+    expect(second.operationCode).toBe(first.operationCode);
+    const rows = (await transactions()).transactions.filter((t) => t.stan === '200');
+    expect(rows).toEqual([
+      expect.objectContaining({ received: 2, duplicates: 1, pan: 'xxxxxxxxxxxx1111', panInClear: true }),
+    ]);
+  });
+
+  it('refuses a report for a terminal it does not know, without storing it', async () => {
+    const res = await api('POST', `setTransactionData/VT999999/${phone}`, report('300'));
+    expect(res.json().statusCode).toBe('404');
+    expect((await transactions()).transactions.some((t) => t.stan === '300')).toBe(false);
+  });
+
+  it('offers a reversal only on the newest approved payment', async () => {
+    const list = async () =>
+      JSON.parse((await api('GET', `getLastTransactionList/${terminalId}/${phone}/4330`, '{}')).body)
+        .transactions;
+    await api('POST', `setTransactionData/${terminalId}/${phone}`, report('400'));
+    expect((await list())[0]).toMatchObject({ isCancelable: 'true', paymentType: 'Pagamento' });
+    await api(
+      'POST',
+      `setTransactionData/${terminalId}/${phone}`,
+      report('401', {
+        billData: {
+          stan: '401',
+          tml: 'T1',
+          transactionDate: 'd',
+          transactionTime: 't',
+          operationType: 'STORNO',
+        },
+      }),
+    );
+    const [reversal, payment] = await list();
+    expect(reversal).toMatchObject({ isCancelable: 'false', paymentType: 'Storno' });
+    expect(payment.isCancelable).toBe('false');
+    for (const stan of ['402', '403', '404', '405']) {
+      await api('POST', `setTransactionData/${terminalId}/${phone}`, report(stan));
+    }
+    const last = await list();
+    expect(last.map((t: { transactionId: string }) => t.transactionId)).toHaveLength(5);
+    expect(last.map((t: { isCancelable: string }) => t.isCancelable)).toEqual([
+      'true',
+      'false',
+      'false',
+      'false',
+      'false',
+    ]);
+  });
+});
+
+describe('PIN unlock on the portal', () => {
+  it('confirms the default PIN once after an unlock, and nothing without one', async () => {
+    const confirm = (code: string) =>
+      api('POST', 'verifyPinReset', JSON.stringify({ terminalId, numPhone: phone, unlockCode: code }));
+    expect((await confirm('1234')).json().statusCode).toBe('403');
+    await app.inject({
+      method: 'POST',
+      url: `/admin/merchants/${phone}/pin-unlock`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect((await confirm('9999')).json().statusCode).toBe('403');
+    expect((await confirm('1234')).json().statusCode).toBe('200');
+    expect((await confirm('1234')).json().statusCode).toBe('403');
+  });
+});
+
+describe('offline and faults', () => {
+  it('drops every API request while offline, but still answers the admin API', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    app.standIn.offline = true;
+    try {
+      const dropped = fetch(`${base}/apis-portlet/getLastFirmwareVersion?%7B%7D`, {
+        headers: { authorization: header() },
+      });
+      await expect(dropped).rejects.toThrow();
+      expect((await (await fetch(`${base}/admin/state`)).json()).offline).toBe(true);
+    } finally {
+      app.standIn.offline = false;
+    }
+  });
+
+  it('injects a fault into the next N requests only', async () => {
+    const set = await app.inject({
+      method: 'POST',
+      url: '/admin/faults',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"kind":"error500","count":2}',
+    });
+    expect(set.statusCode).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await api('GET', 'getLastFirmwareVersion', '{}')).statusCode);
+    expect(codes).toEqual([500, 500, 200]);
+  });
+});
