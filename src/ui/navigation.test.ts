@@ -156,7 +156,7 @@ describe('changePage', () => {
     ['pagamento', 'Pagamento', ['pagamentonavfooter']],
     ['pagamentofirma', 'Pagamento', ['pagamentonavfooter']],
     ['scontrino', 'Scontrino', []],
-    ['terminale', 'Opzioni', []],
+    ['terminale', 'Opzioni', ['terminalenavfooter']],
     ['impostazioni', 'Impostazioni', ['impostazioninavfooter']],
     ['informazioni', 'Impostazioni', []],
     ['informazionicontratto', 'Contratto', []],

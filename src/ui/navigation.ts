@@ -163,6 +163,10 @@ export function changePage(screenId: ScreenId | string): void {
     case 'scontrino':
       byId('app').classList.add(paymentBackground);
       break;
+    case 'terminale':
+      // The tab of the screen on show is the highlighted one, Opzioni included.
+      highlightTab('terminalenavfooter');
+      break;
     case 'ultimetransazioni':
       makeWaitingModal('Velmora', t('lasttrans'));
       startTimer('ultimetransazioni', 100, async () => {
