@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { primoDLL, startDLL } from './configuration';
+import {
+  advance,
+  evaluations,
+  fakeTimers,
+  operationalBean,
+  readerSetup,
+  run,
+  storedFields,
+  tap,
+} from './reader-fixture';
+import { callEntryPoint } from '../core/entrypoints';
+import { isHalted } from '../core/events';
+import { app } from '../core/state';
+import { isTimerPending } from '../core/timers';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
+
+const retryText =
+  "L'inizializzazione del lettore Velmora non è avvenuta correttamente. Si prega di riprovare.";
+
+async function outcome(code: unknown, result: unknown): Promise<void> {
+  callEntryPoint('setDLLOutcomeData', code, result);
+  await advance(0);
+}
+
+beforeEach(fakeTimers);
+afterEach(() => vi.useRealTimers());
+
+describe('download results', () => {
+  it('three failed automatic downloads end the app after OK and the bridge confirmation', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB' });
+    app.boundPPMac = 'AA:BB';
+    await outcome('I', 0);
+    expect(dialogState()).toMatchObject({
+      kind: 'waiting',
+      text: 'Configurazione mPOS in Corso - Tentativo 2',
+    });
+    expect(isTimerPending('timeoutfnt')).toBe(true);
+    const before = evaluations(f);
+    await advance(1000);
+    expect(evaluations(f)).toBe(before + 1);
+
+    await outcome('I', 0);
+    expect(dialogState().text).toBe('Configurazione mPOS in Corso - Tentativo 3');
+    await outcome('I', '0');
+    expect(dialogState()).toMatchObject({
+      kind: 'message',
+      text: "L'inizializzazione del lettore Velmora non è avvenuta correttamente, l'applicazione verrà chiusa",
+      buttons: ['OK'],
+    });
+    expect(storedFields(f.fake).appState).toBe('B');
+
+    f.fake.reader.respondOnce('closeBTThread', 'hold');
+    tapDialogButton('OK');
+    await advance(0);
+    expect(f.fake.reader.callsOf('closeBTThread')).toEqual([['AA:BB']]);
+    expect(f.fake.device.exited).toBe(false);
+  });
+
+  it('the app exits once the bridge has closed the link', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }));
+    app.countDLL = 3;
+    await outcome('I', 0);
+    tapDialogButton('OK');
+    await advance(0);
+    expect(f.fake.device.exited).toBe(true);
+    expect(isHalted()).toBe(true);
+  });
+
+  it('a failure in state "C" moves to "D" with the retry message', async () => {
+    const f = readerSetup(operationalBean());
+    await outcome('U', 0);
+    expect(dialogState()).toMatchObject({ kind: 'message', text: retryText });
+    expect(storedFields(f.fake).appState).toBe('D');
+    expect(app.countDLL).toBe(1);
+  });
+
+  it.each(['A', 'B', 'C', 'D'])(
+    '999 in state "%s" shows the retry message and changes nothing',
+    async (state) => {
+      const f = readerSetup(operationalBean({ appState: state }));
+      await outcome('I', 999);
+      expect(dialogState()).toMatchObject({ kind: 'message', text: retryText });
+      expect(storedFields(f.fake).appState).toBe(state);
+      expect(app.countDLL).toBe(1);
+    },
+  );
+
+  it('a successful update ("U") keeps the state and only evaluates again', async () => {
+    const f = readerSetup(operationalBean({ appState: 'D' }));
+    await outcome('U', 1);
+    expect(storedFields(f.fake).appState).toBe('D');
+    expect(evaluations(f)).toBe(1);
+    expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(0);
+  });
+
+  it('a successful first download moves to "C", marks it, and puts reader and store in PIN Pad', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { pinpadMode: 1 });
+    await outcome('I', 1);
+    expect(storedFields(f.fake).appState).toBe('C');
+    expect(app.isDLL).toBe(true);
+    expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(1);
+    expect(f.fake.store.data.pinpadMode).toBe(0);
+    expect(evaluations(f)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('ignores malformed arguments and unknown results', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }));
+    callEntryPoint('makeProgressModal', 'Velmora', 'x');
+    await outcome({ code: 'I' }, 1);
+    expect(dialogState().visible).toBe(true);
+    await outcome('I', 7);
+    expect(dialogState().visible).toBe(false);
+    expect(storedFields(f.fake).appState).toBe('B');
+    expect(app.countDLL).toBe(1);
+  });
+});
+
+describe('the configuration page', () => {
+  async function typePin(pin: string): Promise<void> {
+    (document.getElementById('inputinserimentopin') as HTMLInputElement).value = pin;
+    tapDialogButton('Conferma');
+    await advance(0);
+  }
+
+  it('asks for the app PIN; wrong PINs are refused without limit and never counted', async () => {
+    const f = readerSetup(operationalBean({ pinStatus: 0 }));
+    await run(startDLL);
+    expect(dialogState()).toMatchObject({
+      kind: 'pin',
+      title: 'Inserimento PIN',
+      buttons: ['Conferma', 'Annulla'],
+    });
+    for (let i = 0; i < 5; i++) await typePin('0000');
+    expect(dialogState()).toMatchObject({ kind: 'pin', placeholder: 'PIN errato - riprova' });
+    expect(f.fake.store.callsOf('setAppBean')).toHaveLength(0);
+
+    await typePin('1234');
+    await advance(200);
+    expect(dialogState().visible).toBe(false);
+    expect(document.getElementById('nuovadll')!.hidden).toBe(false);
+  });
+
+  it('"Primo DLL" that fails reports once, without a retry', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB' });
+    app.boundPPMac = 'AA:BB';
+    tap('imgnuovadll');
+    await advance(0);
+    expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Configurazione lettore Velmora in corso' });
+    await advance(1000);
+    expect(f.fake.reader.callsOf('PinpadConnect')).toEqual([['AA:BB']]);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(1);
+
+    await outcome('I', 0);
+    expect(dialogState()).toMatchObject({ kind: 'message', text: retryText });
+    expect(isTimerPending('timeoutfnt')).toBe(false);
+    expect(storedFields(f.fake).appState).toBe('B');
+  });
+
+  it('"DLL successiva" connects and asks for an update', async () => {
+    const f = readerSetup(operationalBean());
+    f.fake.reader.respond('PinpadConnect', { fail: 'gone' });
+    tap('imgnuovadllsucc');
+    await advance(0);
+    expect(dialogState().text).toBe('Update lettore Velmora in corso');
+    await advance(1000);
+    expect(f.fake.reader.callsOf('update')).toHaveLength(1);
+  });
+
+  it('without network neither starts a download', async () => {
+    const f = readerSetup(operationalBean());
+    f.fake.network.type = 'none';
+    await run(primoDLL);
+    expect(dialogState()).toMatchObject({
+      title: 'Errore',
+      text: 'Rete non disponibile. Verifica impostazioni.',
+    });
+    await advance(2000);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(0);
+    expect(app.countDLL).toBe(1);
+  });
+});
