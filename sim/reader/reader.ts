@@ -6,6 +6,7 @@
 import type { BtDevice, Fail, Ok, ReaderBridge, SchemeResponse } from '../../src/platform/types';
 import { cardById, testCards, type CardId, type TestCard } from './cards';
 import { loadMemory, saveMemory, type JournalEntry, type ReaderMemory } from './memory';
+import { typeAmountIntoApp } from './request';
 import {
   amountCurrency,
   reversalRecord,
@@ -801,7 +802,7 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
       if (!Number.isSafeInteger(cents) || cents <= 0 || cents > 9_999_999) return false;
       note(`richiesta di pagamento da un'altra app: ${formatCents(cents)} EUR`);
       requestEmail = email;
-      options.typeAmount?.(String(cents));
+      (options.typeAmount ?? typeAmountIntoApp)(String(cents));
       callApp('setMidScheme', iban, email, ref);
       return true;
     },
