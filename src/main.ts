@@ -6,6 +6,7 @@ import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
+import { mountBackofficePanel } from '../sim/backoffice/panel';
 import { installDemoHooks } from '../sim/demo-hooks';
 import { mountDevicePanel } from '../sim/device/panel';
 import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
@@ -26,17 +27,20 @@ if (!reader && !store && !printer) {
   const panels = document.getElementById('demo-panels');
   if (panels) {
     panels.hidden = false;
-    const mount = (id: string, fn: (el: HTMLElement) => void) => {
+    const unavailable = (id: string, error: unknown) =>
+      log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
+    const mount = (id: string, fn: (el: HTMLElement) => void | Promise<void>) => {
       const el = document.getElementById(id);
       if (!el) return;
       try {
-        fn(el);
+        void Promise.resolve(fn(el)).catch((error: unknown) => unavailable(id, error));
       } catch (error) {
-        log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
+        unavailable(id, error);
       }
     };
     mount('panel-reader', (el) => mountReaderPanel(el));
     mount('panel-printer', (el) => mountPrinterPanel(el));
+    mount('panel-backoffice', (el) => mountBackofficePanel(el));
     mount('panel-device', (el) => mountDevicePanel(el));
   }
   installDemoHooks();
