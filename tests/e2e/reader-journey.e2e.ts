@@ -4,6 +4,8 @@
 // update offered by the back office, and is unbound back to the not-activated state.
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+// Type only: brings in the page's `window.velmoraDemo` declaration.
+import type {} from '../../sim/demo-hooks';
 
 const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
 
@@ -16,10 +18,10 @@ interface Shown {
   progress?: number;
 }
 
-const dialog = (page: Page) => page.evaluate(() => window.velmoraDemo.dialogState() as Shown);
+const dialog = (page: Page) => page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
 const appState = (page: Page) =>
   page.evaluate(() => {
-    const bean = window.velmoraDemo.app.appBean;
+    const bean = window.velmoraDemo!.app.appBean;
     return bean ? (JSON.parse(bean).readAppBean.appState as string) : '';
   });
 
@@ -38,7 +40,7 @@ async function tapDialog(page: Page, label: string): Promise<void> {
   await page.locator('#modalbuttons button', { hasText: label }).click();
 }
 
-const idle = (page: Page) => page.evaluate(() => window.velmoraDemo.drain());
+const idle = (page: Page) => page.evaluate(() => window.velmoraDemo!.drain());
 
 /**
  * Lets the app's clock run on by `ms`, timers firing in order. The app's queue is let idle first:
