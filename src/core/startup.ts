@@ -34,6 +34,12 @@ export function onResume(): void {
   log('App ripresa');
   // Before the PIN has been accepted a resume must not lead anywhere: the PIN dialog stays.
   if (!isGatePassed()) return;
+  // While a payment outcome is being handled the signature screen must stay, with its timer and
+  // its Send; routing now would unblock the footer and let the reader start another payment.
+  if (app.disabilitanav) {
+    log('Ripresa durante una transazione: nessun cambio di schermata');
+    return;
+  }
   checkStatus();
   if (app.appStatus === 'C') {
     platform.reader.startPayment(

@@ -8,7 +8,7 @@ import { checkStatus, executeApplicationStatus } from './status';
 import { isTimerPending } from './timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
-import { currentScreen } from '../ui/navigation';
+import { changePage, currentScreen } from '../ui/navigation';
 
 const now = 1_800_000_000; // seconds
 
@@ -290,6 +290,19 @@ describe('checkStatus and resume', () => {
       expect(f.fake.reader.callsOf('startPayment')).toEqual([['']]);
     },
   );
+
+  it('resume while a payment outcome is being handled keeps the signature screen', async () => {
+    const f = withRecord(operationalBean());
+    onGatePassed(() => {});
+    passGate();
+    app.disabilitanav = true;
+    enqueue('to signature', () => changePage('pagamentofirma'));
+    enqueue('resume', onResume);
+    await drain();
+    expect(currentScreen()).toBe('pagamentofirma');
+    expect(app.disabilitanav).toBe(true);
+    expect(f.fake.reader.callsOf('startPayment')).toHaveLength(0);
+  });
 
   it('resume in state "B" evaluates and does not start a payment', async () => {
     const f = withRecord({ appState: 'B' });
