@@ -135,7 +135,10 @@ test('the page uses the native store, reader bridge and log that a phone build p
   const { calls, log } = await recorded(page);
   const getAppBean = calls.find((c) => c.component === 'dbconfig' && c.op === 'getAppBean')!;
   expect(getAppBean.args).toEqual(['']);
-  expect(calls.filter((c) => c.component === 'bluetooth').length).toBeGreaterThan(0);
+  // Not yet activated and no reader bound: the app looks for readers through the plugged bridge,
+  // and the reader it answered reaches the page.
+  expect(calls.filter((c) => c.component === 'bluetooth').map((c) => c.op)).toContain('BTDiscover');
+  await expect(page.getByText('VLM-NATIVE')).toBeVisible();
   // The page's own store was never opened.
   expect(await databases(page)).not.toContain('velmora-device');
 
