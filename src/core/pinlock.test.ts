@@ -232,6 +232,15 @@ describe('PIN checkbox', () => {
     expect(evaluations(again)).toBe(1);
   });
 
+  it('a tap on the box of the PIN sub-page switches the PIN on', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: '-1' }));
+    await start(f);
+    (document.getElementById('checkboxpin') as HTMLInputElement).click();
+    await drain();
+    expect(storedFields(f.fake).pinStatus).toBe('0');
+    expect((document.getElementById('checkboxpin') as HTMLInputElement).checked).toBe(true);
+  });
+
   it('a store that refuses keeps the old setting, on screen and in the record', async () => {
     const f = setUpStart(lockedBean({ pinStatus: '-1' }));
     app.appBean = JSON.stringify({ readAppBean: lockedBean({ pinStatus: '-1' }) });
