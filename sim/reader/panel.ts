@@ -34,7 +34,8 @@ const css = `
 .simreader section { background: #f5f7fa; border: 1px solid #e1e6ee; border-radius: 12px; padding: 10px 12px; display: grid; gap: 6px; }
 .simreader label { display: flex; gap: 8px; align-items: center; justify-content: space-between; }
 .simreader input[type=text], .simreader input[type=number], .simreader select { font: inherit; padding: 4px 6px; border: 1px solid #c4cbd6; border-radius: 6px; min-width: 0; width: 150px; }
-.simreader .row { display: flex; gap: 6px; flex-wrap: wrap; }
+.simreader .row { display: flex; gap: 6px; flex-wrap: wrap; align-items: center; }
+.simreader .row input[type=number] { width: 90px; }
 .simreader ul { margin: 0; padding-left: 18px; max-height: 140px; overflow: auto; font-size: 12px; }
 .simreader .muted { color: #6a7587; font-size: 12px; }
 `;

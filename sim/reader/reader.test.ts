@@ -282,6 +282,21 @@ describe('payments', () => {
     ]);
   });
 
+  it('in Full POS the amount is typed on the reader itself', async () => {
+    expect(reader.sim.startReaderPayment(1250)).toBe(false);
+    reader.setFullPosMode(
+      null,
+      () => {},
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reader.sim.startReaderPayment(1250)).toBe(true);
+    reader.sim.approve();
+    const [code, , text] = app.of('setOutcomeData')[0];
+    expect(code).toBe('P');
+    expect(JSON.parse(text as string).billData.amountCurrency).toBe('12,50EUR');
+  });
+
   it('a switched-off reader fails a request without a reason', async () => {
     reader.sim.setPower(false);
     reader.setAmount(
