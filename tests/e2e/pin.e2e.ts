@@ -22,7 +22,7 @@ async function open(page: Page, how: 'goto' | 'reload' = 'goto'): Promise<void> 
 }
 
 function dialog(page: Page): Promise<Shown> {
-  return page.evaluate(() => window.velmoraDemo.dialogState() as Shown);
+  return page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
 }
 
 async function expectDialogTitle(page: Page, title: string): Promise<void> {
