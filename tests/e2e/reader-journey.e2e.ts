@@ -1,5 +1,5 @@
 // The reader link end to end, on the stand-ins: a fresh device binds a simulated reader found by
-// discovery, activates with the back-office stand-in's demo merchant, survives a failed
+// discovery, activates with a merchant created on the back-office stand-in, survives a failed
 // configuration download, reaches the payment screen, switches payment modes, installs a firmware
 // update offered by the back office, and is unbound back to the not-activated state.
 import { expect, test, type Page } from '@playwright/test';
@@ -54,7 +54,12 @@ async function wait(page: Page, ms: number): Promise<void> {
 
 test('bind, activate, configure, pay screen, modes, firmware update and unbind', async ({ page }) => {
   test.setTimeout(120_000);
-  const demo = (await admin(page, 'GET', '/admin/state')).demo as { phone: string; activationCode: string };
+  // A merchant of its own on the stand-in, so that journeys running beside this one cannot
+  // activate it with another reader.
+  const merchant = (await admin(page, 'POST', '/admin/merchants', { name: 'Bottega del Lettore' })) as {
+    phone: string;
+    activationCode: string;
+  };
   // The back office knows the reader's own version for now: no update is offered yet.
   await admin(page, 'POST', '/admin/firmware', { version: '4327' });
 
@@ -97,9 +102,9 @@ test('bind, activate, configure, pay screen, modes, firmware update and unbind',
   await expect(page.locator('#dispositivoassociatocode')).toHaveText(chosen);
   await expect(page.locator('#sim-bound')).toContainText(chosen);
 
-  // Activation with the stand-in's demo merchant.
-  await page.locator('#numerotel').fill(demo.phone);
-  await page.locator('#numeroattivazione').fill(demo.activationCode);
+  // Activation with the merchant's telephone number and code.
+  await page.locator('#numerotel').fill(merchant.phone);
+  await page.locator('#numeroattivazione').fill(merchant.activationCode);
   await page.locator('#attivalink').click();
   await expect.poll(async () => (await dialog(page)).text).toBe('Attendere verifica in corso');
   await wait(page, 1000);
@@ -118,7 +123,7 @@ test('bind, activate, configure, pay screen, modes, firmware update and unbind',
   await expect(page.locator('#titlepage')).toHaveText('Pagamento');
 
   // Payment modes on the settings page, written to the reader too.
-  await admin(page, 'POST', `/admin/merchants/${demo.phone}/erp`, { enabled: true });
+  await admin(page, 'POST', `/admin/merchants/${merchant.phone}/erp`, { enabled: true });
   await page.locator('#impostazioninavfooter').click();
   await expect(page.locator('#settingslink')).toBeVisible();
   await page.locator('#settingslink').click();
