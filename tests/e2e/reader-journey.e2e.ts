@@ -1,7 +1,8 @@
 // The reader link end to end, on the stand-ins: a fresh device binds a simulated reader found by
 // discovery, activates with a merchant created on the back-office stand-in, survives a failed
-// configuration download, reaches the payment screen, switches payment modes, installs a firmware
-// update offered by the back office, and is unbound back to the not-activated state.
+// configuration download, reaches the payment screen, installs a firmware update offered by the
+// back office, starts again with the reader remembering it, switches payment modes, and is unbound
+// back to the not-activated state.
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 // Type only: brings in the page's `window.velmoraDemo` declaration.
@@ -52,7 +53,17 @@ async function wait(page: Page, ms: number): Promise<void> {
   await idle(page);
 }
 
-test('bind, activate, configure, pay screen, modes, firmware update and unbind', async ({ page }) => {
+/** Runs the app's clock on in steps until `done` holds (at most 40 steps). */
+async function until(page: Page, done: () => Promise<boolean>, stepMs = 1000): Promise<void> {
+  for (let step = 0; step < 40; step++) {
+    await idle(page);
+    if (await done()) return;
+    await wait(page, stepMs);
+  }
+  expect(await done(), 'condition reached while the clock ran on').toBe(true);
+}
+
+test('bind, activate, configure, firmware update, restart, payment modes and unbind', async ({ page }) => {
   test.setTimeout(120_000);
   // A merchant of its own on the stand-in, so that journeys running beside this one cannot
   // activate it with another reader.
@@ -60,15 +71,17 @@ test('bind, activate, configure, pay screen, modes, firmware update and unbind',
     phone: string;
     activationCode: string;
   };
-  // The back office knows the reader's own version for now: no update is offered yet.
-  await admin(page, 'POST', '/admin/firmware', { version: '4327' });
+  // The stand-in offers its own firmware version; the reader below starts older.
+  const offered = Number(
+    ((await admin(page, 'GET', '/admin/state')).firmware as { version: number }).version,
+  );
 
   await page.clock.install();
   await page.goto('/');
   await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
 
-  // The reader as it comes out of the box for this journey: an older firmware, and a configuration
-  // download that fails once.
+  // The reader as it comes out of the box for this journey: a firmware older than the account
+  // page needs, and a configuration download that fails once.
   await page.locator('#sim-firmware').fill('4327');
   await page.locator('#sim-firmware-set').click();
   await page.locator('#sim-dll').selectOption('failOnce');
@@ -122,6 +135,37 @@ test('bind, activate, configure, pay screen, modes, firmware update and unbind',
   await expect(page.locator('#pagamento')).toBeVisible();
   await expect(page.locator('#titlepage')).toHaveText('Pagamento');
 
+  // In state "C" the reader reports its version; the back office offers a newer one, which the
+  // reader downloads from the stand-in and installs, with its progress on the app's dialog.
+  await until(
+    page,
+    async () => (await dialog(page)).text === 'Attendere...Aggiornamento POS in corso non chiudere la APP',
+  );
+  await until(page, async () => (await dialog(page)).kind === 'progress', 500);
+  await expect(page.locator('#modalprogress')).toBeVisible();
+  await until(
+    page,
+    async () =>
+      (await dialog(page)).text ===
+      "Aggiornamento andato a buon fine, NON riavviare la APP, l'attivazione verrà eseguita automaticamente.",
+    250,
+  );
+  await expect(page.locator('#sim-firmware')).toHaveValue(String(offered));
+  await tapDialog(page, 'OK');
+  await wait(page, 300);
+  await expect(page.locator('#attivazione')).toBeVisible();
+  await expect(page.locator('#settingslink')).toBeHidden();
+
+  // The app starts again; the reader remembers its binding and its new firmware.
+  await page.reload();
+  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
+  await page.locator('#inputinserimentopin').fill(defaultPin);
+  await tapDialog(page, 'Conferma');
+  await until(page, async () => page.locator('#pagamento').isVisible());
+  await expect(page.locator('#sim-firmware')).toHaveValue(String(offered));
+  expect(await appState(page)).toBe('C');
+
   // Payment modes on the settings page, written to the reader too.
   await admin(page, 'POST', `/admin/merchants/${merchant.phone}/erp`, { enabled: true });
   await page.locator('#impostazioninavfooter').click();
@@ -143,32 +187,12 @@ test('bind, activate, configure, pay screen, modes, firmware update and unbind',
   await expect.poll(() => page.evaluate(() => localStorage.getItem('erp'))).toBe('false');
   await expect(page.locator('#tastierino')).not.toHaveAttribute('hidden', '');
 
-  // The back office offers a newer firmware; the reader reports its version and installs it.
-  await admin(page, 'POST', '/admin/firmware', { version: '4330' });
-  await page.locator('#sim-report-firmware').click();
-  await wait(page, 5000);
-  await expect
-    .poll(async () => (await dialog(page)).text)
-    .toBe('Attendere...Aggiornamento POS in corso non chiudere la APP');
-  await wait(page, 5000);
-  await expect.poll(async () => (await dialog(page)).kind).toBe('progress');
-  await expect(page.locator('#modalprogress')).toBeVisible();
-  await wait(page, 3000);
-  await expect
-    .poll(async () => (await dialog(page)).text, { timeout: 10_000 })
-    .toBe(
-      "Aggiornamento andato a buon fine, NON riavviare la APP, l'attivazione verrà eseguita automaticamente.",
-    );
-  await expect(page.locator('#sim-firmware')).toHaveValue('4330');
-  await tapDialog(page, 'OK');
+  // Dissocia on the activation page: back to state "A", and discovery starts again.
+  await page.locator('#backheader').click();
+  await page.locator('#attivazionelink').click();
   await wait(page, 300);
-  await expect(page.locator('#attivazione')).toBeVisible();
-  await expect(page.locator('#settingslink')).toBeHidden();
-
-  // Dissocia: back to state "A", and discovery starts again.
   await page.locator('#disassociabutton').click();
   await expect.poll(() => appState(page)).toBe('A');
   await expect(page.locator('#sim-bound')).toHaveText('Non associato');
-  await wait(page, 1500);
-  await expect.poll(async () => (await dialog(page)).title).toBe('Seleziona dispositivo');
+  await until(page, async () => (await dialog(page)).title === 'Seleziona dispositivo');
 });
