@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentLastFirmwareVersion } from './firmware';
 import { advance, fakeTimers, operationalBean, readerSetup, run } from './reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
-import { app } from '../core/state';
+import {
+  app,
+  multicontoFirmwareVersion,
+  reversableFirmwareVersion,
+  schemeIbanFirmwareVersion,
+} from '../core/state';
 import { checkStatus } from '../core/status';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
@@ -49,6 +54,23 @@ describe('the reported version', () => {
       expect(currentScreen()).toBe('pagamento');
     }
     expect(app.VLFirmwareVersion).toBe(Number(version));
+  });
+
+  // The version arrives as the bridge sends it, a number or its text; every feature compares the
+  // recorded number with its threshold, one version lower failing.
+  it.each([
+    ['4324', reversableFirmwareVersion, false],
+    [' 4325', reversableFirmwareVersion, true],
+    [4327, multicontoFirmwareVersion, false],
+    ['4328', multicontoFirmwareVersion, true],
+    ['4329', schemeIbanFirmwareVersion, false],
+    [4330, schemeIbanFirmwareVersion, true],
+    ['10000', schemeIbanFirmwareVersion, true],
+  ])('a reader reporting %j is at or above %i: %s', async (version, threshold, above) => {
+    readerSetup(operationalBean());
+    await report(version);
+    expect(typeof app.VLFirmwareVersion).toBe('number');
+    expect(app.VLFirmwareVersion >= threshold).toBe(above);
   });
 
   it('an older reader opening the account entry changes nothing but the highlight', async () => {
