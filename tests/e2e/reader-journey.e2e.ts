@@ -187,6 +187,14 @@ test('bind, activate, configure, firmware update, restart, payment modes and unb
   await expect.poll(() => page.evaluate(() => localStorage.getItem('erp'))).toBe('false');
   await expect(page.locator('#tastierino')).not.toHaveAttribute('hidden', '');
 
+  // Another app asks for a payment through the reader: its amount reaches the app's display.
+  await page.locator('#sim-req-email').fill('cliente@example.it');
+  await page.locator('#sim-req-ref').fill('Ordine 17');
+  await page.locator('#sim-req-amount').fill('12,50');
+  await page.locator('#sim-req-send').click();
+  await idle(page);
+  await expect(page.locator('#textimportopagamento')).toHaveText('12,50');
+
   // Dissocia on the activation page: back to state "A", and discovery starts again.
   await page.locator('#backheader').click();
   await page.locator('#attivazionelink').click();
