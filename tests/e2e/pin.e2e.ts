@@ -78,6 +78,10 @@ async function seedActivatedDevice(page: Page, terminalId: string, phone: string
       platform: 'Android',
     },
   };
+  // The app's start writes a device identifier of its own: seed only after that write, or it could
+  // land after ours and replace the activation phone number.
+  await expect.poll(() => storedValue(page, 'phoneID')).toBeTruthy();
+  await page.evaluate(() => window.velmoraDemo!.drain());
   await page.evaluate(
     (values) =>
       new Promise<void>((resolve, reject) => {
