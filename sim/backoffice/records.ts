@@ -15,7 +15,26 @@ export function parseJsonObject(text: string): Json {
     throw new BadRequest('body is not JSON');
   }
   if (!isObject(value)) throw new BadRequest('body is not a JSON object');
+  if (nestingDepth(value) > maxJsonDepth) throw new BadRequest('body is nested too deeply');
   return value;
+}
+
+// The app's records are a few levels deep; a deeper body would only overflow the stack of the
+// copies and serialisations made while storing it.
+export const maxJsonDepth = 32;
+
+/** Depth of nested objects and lists, counted without recursion; stops once past the limit. */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > maxJsonDepth) return deepest;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 /** The named members, each required to be text. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from './server';
 
@@ -114,6 +115,17 @@ describe('bad input', () => {
     expect(res.json().statusCode).toBe('400');
   });
 
+  const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  it.each([
+    ['a record', 'setTransactionData/VT/P', `{"status":1,"billData":${nested(5000)}}`],
+    ['a totals report', 'setTotalsClosingData/VT/P', nested(50_000)],
+    ['an unlock', 'verifyPinReset', nested(50_000)],
+  ])('answers %s nested thousands deep with 400, not a stack overflow', async (_name, path, body) => {
+    const res = await api('POST', path, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().statusCode).toBe('400');
+  });
+
   it.each([
     ['/apis-portlet/getLastFirmwareVersion?%E0%A4%A', 400],
     ['/apis-portlet/getMailFromToken/%ZZ/x/y?%7B%7D', 400],
@@ -123,6 +135,46 @@ describe('bad input', () => {
     const res = await app.inject({ method: 'GET', url, headers: { authorization: header() } });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().statusCode).toBe('string');
+  });
+
+  it('answers any signed request with JSON and a statusCode text, never with a server error', async () => {
+    const names = ['verifyActivation', 'verifyMerchantData', 'verifyPinReset', 'getLastTransactionList'];
+    const more = ['getDetailsTransaction', 'getAccountListWithMIds', 'getMailFromToken', 'isErpEnabled'];
+    const rest = ['getCurrentAmount', 'upgradeFirmware', 'setTransactionData', 'setTotalsClosingData'];
+    const segment = fc.oneof(
+      fc.constantFrom(terminalId, phone, '', '%', '%ZZ', '%C0%AF', '%2e%2e', '%00', '1e309'),
+      fc.string({ maxLength: 12 }).map(encodeURIComponent),
+    );
+    const body = fc.oneof(
+      fc.json({ maxDepth: 4 }),
+      fc.string({ maxLength: 40 }),
+      fc
+        .record({ status: fc.jsonValue(), billData: fc.jsonValue(), tokenPAN: fc.jsonValue() })
+        .map((r) => JSON.stringify(r)),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...names, ...more, ...rest),
+        fc.constantFrom('GET', 'POST') as fc.Arbitrary<'GET' | 'POST'>,
+        fc.array(segment, { maxLength: 4 }),
+        body,
+        async (name, method, segments, text) => {
+          const path = [name, ...segments].join('/');
+          const url =
+            method === 'GET' ? `/apis-portlet/${path}?${encodeURIComponent(text)}` : `/apis-portlet/${path}`;
+          const res = await app.inject({
+            method,
+            url,
+            headers: { authorization: header(), 'content-type': 'application/json' },
+            payload: method === 'POST' ? text : undefined,
+          });
+          expect(res.statusCode).toBeLessThan(500);
+          expect(typeof res.json().statusCode).toBe('string');
+        },
+      ),
+      { numRuns: 400, seed: 20251223 },
+    );
+    expect((await api('GET', 'getLastFirmwareVersion', '{}')).json().statusCode).toBe('200');
   });
 
   it('takes admin writes only as JSON', async () => {

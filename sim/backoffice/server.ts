@@ -9,7 +9,7 @@ import { registerAdmin } from './admin';
 import { firmwareImage, firmwarePath, operations, type ApiContext } from './api';
 import { createAuthChecker, redactAuthorization } from './auth';
 import { openDatabase } from './db';
-import { BadRequest, isObject, maskPan, parseJsonObject } from './records';
+import { BadRequest, isObject, maskPan, maxJsonDepth, nestingDepth, parseJsonObject } from './records';
 import type { FaultKind, JournalEntry, StandInState } from './state';
 
 export interface ServerOptions {
@@ -40,6 +40,8 @@ function redactBody(text: string): string {
     return text;
   }
   if (!isObject(value)) return text;
+  // Too deep to copy safely: the request is refused anyway, and its text may hold what is blanked.
+  if (nestingDepth(value) > maxJsonDepth) return '(body nested too deeply)';
   if ('unlockCode' in value) value.unlockCode = '***';
   const bill = value.billData;
   if (isObject(bill) && typeof bill.pan === 'string') bill.pan = maskPan(bill.pan, bill.application);
