@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimReader, virtualReaders, type SimReader } from './reader';
+import { kindOf } from '../backoffice/records';
 
 const fakeTimers: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -337,6 +338,9 @@ describe('journal, reversal, totals and closing', () => {
     expect(reversal.billData.amountCurrency).toBe('15,00EUR');
     expect(reversal.billData.pan).toBe(paid.billData.pan);
     expect(reversal.billData.stan).not.toBe(paid.billData.stan);
+    // The back-office stand-in tells a reversal from a payment by its operation type.
+    expect(reversal.billData.operationType).toBe('STORNO');
+    expect([kindOf(reversal), kindOf(paid)]).toEqual(['C', 'P']);
 
     reader.startReversal(
       '',

@@ -86,7 +86,10 @@ export function transactionRecord(input: TransactionInput): Record<string, unkno
   };
 }
 
-/** The reversal of a journal payment: same card and amount, a new stamp and approval. */
+/**
+ * The reversal of a journal payment: same card and amount, a new stamp and approval, and the
+ * operation type that tells the back office a reversal from a payment.
+ */
 export function reversalRecord(
   original: Record<string, unknown>,
   result: Result,
@@ -103,6 +106,7 @@ export function reversalRecord(
     approvalCode: approved ? randomCode(6, 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789', random) : '',
     actionCode: approved ? '000' : result === 'denied' ? '005' : '',
     sign: 'false',
+    operationType: 'STORNO',
   });
   return { ...original, status: statusOf[result], billData: bill };
 }

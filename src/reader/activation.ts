@@ -14,7 +14,7 @@ import { byId, onTap } from '../ui/dom';
 export const activationDelayMs = 1000;
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const hexadecimal = /^0[xX][0-9a-fA-F]+$/;
+const hexadecimal = /^0x[0-9a-fA-F]+$/;
 
 /** True when the text, without blanks around it, reads as a whole as one number. */
 export function IsNumeric(text: unknown): boolean {

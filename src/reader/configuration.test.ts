@@ -142,6 +142,20 @@ describe('the configuration page', () => {
     expect(document.getElementById('nuovadll')!.hidden).toBe(false);
   });
 
+  it('keeps its fixed title in English, with the catalogue buttons', async () => {
+    readerSetup(operationalBean({ pinStatus: 0 }));
+    app.lan = 'en_US';
+    await run(startDLL);
+    expect(dialogState()).toMatchObject({
+      kind: 'pin',
+      title: 'Inserimento PIN',
+      buttons: ['Confirm', 'Cancel'],
+    });
+    tapDialogButton('Cancel');
+    await advance(0);
+    expect(dialogState().visible).toBe(false);
+  });
+
   it('"Primo DLL" that fails reports once, without a retry', async () => {
     const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB' });
     app.boundPPMac = 'AA:BB';

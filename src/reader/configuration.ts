@@ -122,8 +122,9 @@ function failed(): void {
 
 /** The bridge asks for the configuration page: the app PIN first. */
 export function startDLL(): void {
+  // A fixed title, the same in every language (unlike the start-up PIN dialog's catalogue title).
   makeModalInserimentoPin(
-    t('inserimentopin'),
+    'Inserimento PIN',
     '',
     t('conf'),
     () => checkPINDLL(pinInputValue()),

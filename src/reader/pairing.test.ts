@@ -91,6 +91,29 @@ describe('discovery and the device-selection dialog', () => {
     expect(storedFields(f.fake).appState).toBe('A');
   });
 
+  it('a tap marks exactly one entry; Confirm goes on to activation before the pairing answers', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respond('BTDiscover', [
+      ...readers,
+      { name: 'Velmora VP3-7F03', address: '00:1B:7C:7F:03:5D' },
+    ]);
+    f.fake.reader.respondOnce('pairBT', 'hold');
+    await run(BtPairing);
+    const entries = () => [...document.querySelectorAll('#listadispositivi li')];
+    (entries()[2] as HTMLElement).click();
+    (entries()[1] as HTMLElement).click();
+    expect(entries().map((e) => e.classList.contains('selected'))).toEqual([false, true, false]);
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect(boxName()).toBe(readers[1].name);
+    expect(dialogState().visible).toBe(false);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+    // The pairing has not answered: nothing is recorded yet.
+    expect(f.fake.store.data.boundPP).toBeNull();
+    expect(app.boundPP).toBe('NO');
+  });
+
   it('a failed pairing stores nothing and leaves the chosen name in the box', async () => {
     const f = readerSetup({ appState: 'A', serialNumber: '' });
     f.fake.reader.respond('BTDiscover', readers);
