@@ -246,6 +246,16 @@ describe('log', () => {
     expect(lines()).toContain(`"pan":"${masked}"`);
   });
 
+  it('returns an answer too deeply nested to mask, and logs it without the card number', async () => {
+    const pan = '4111111111111111';
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const text = `{"statusCode":"200","billData":{"pan":"${pan}","x":${deep}}}`;
+    setHttpClient(async () => ({ status: 200, text }));
+    expect(await callBoRestService('{}', firmwareUrl(), 'GET')).toBe(text);
+    expect(lines()).toContain('risposta');
+    expect(lines()).not.toContain(pan);
+  });
+
   it('writes neither the body nor the key for the quiet e-mail look-up', async () => {
     await callBoRestServiceToken('{"secret":"s"}', firmwareUrl(), 'GET');
     expect(lines()).toContain(firmwareUrl());

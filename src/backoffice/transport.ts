@@ -92,7 +92,12 @@ export function loggableText(text: string): string | undefined {
   if (!isObject(bill) || typeof bill.pan !== 'string') return text;
   const masked = computeVisiblePAN(bill.pan, typeof bill.application === 'string' ? bill.application : '');
   if (masked === bill.pan) return text;
-  return JSON.stringify({ ...value, billData: { ...bill, pan: masked } });
+  try {
+    return JSON.stringify({ ...value, billData: { ...bill, pan: masked } });
+  } catch {
+    // Nested too deeply to write again: rather not logged than logged with the card number.
+    return undefined;
+  }
 }
 
 /** GET carries the body as the query of the address, percent-encoded. */
