@@ -1,13 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkModifyPIN, changePinErrors, changePinFieldIds, makeModalCambioPin } from './change-pin';
 import { drain } from './events';
 import { hashPin, isHashedPin, pinMatches } from './pin-hash';
 import { checkPinMatches, commutaPinSetting } from './pinlock';
-import { setUpStart, storedFields, type StartFixture } from './start-fixture';
+import {
+  activatedMerchant,
+  leaveStandIn,
+  setUpStart,
+  standInCalls,
+  storedFields,
+  useStandIn,
+  type StandInMerchant,
+  type StartFixture,
+} from './start-fixture';
 import { onResume, startApp } from './startup';
 import { app } from './state';
 import { config } from '../config';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -155,36 +165,80 @@ describe('PIN dialog', () => {
 });
 
 describe('unlock dialog', () => {
-  it.each([
-    ['"200" for a code other than the default PIN', { statusCode: '200' }, '0000'],
-    ['a status other than "200" for the default PIN', { statusCode: '401' }, config.defaultPin],
-    ['an answer without a status for the default PIN', { other: 1 }, config.defaultPin],
-  ])('refuses %s: shown again, empty, with the unlock error', async (_n, answer, code) => {
-    const f = setUpStart(lockedBean({ pinStatus: 3 }));
-    f.bo.answer('verifyPinReset', answer);
+  // The unlock goes to the back-office stand-in, for a merchant whose terminal is recorded here.
+  let bo: RunningStandIn;
+  let merchant: StandInMerchant;
+  beforeAll(async () => {
+    bo = await startStandIn({ apiKey: config.boApiKey, defaultPin: config.defaultPin });
+    setUpStart(null);
+    merchant = await activatedMerchant(bo, 'VL-0001');
+  });
+  afterAll(async () => {
+    leaveStandIn();
+    await bo.close();
+  });
+
+  async function lockedOnStandIn(
+    pinStatus: number,
+    pinValue: string = config.defaultPin,
+  ): Promise<StartFixture> {
+    const f = setUpStart(lockedBean({ pinStatus, pinValue }), {
+      terminalId: merchant.terminalId,
+      phoneId: merchant.phone,
+    });
+    useStandIn(bo);
+    await bo.admin('DELETE', '/admin/faults');
+    bo.clearRequests();
     await start(f);
-    await typePin(code);
+    return f;
+  }
+
+  async function expectRefused(f: StartFixture): Promise<void> {
     expect(dialogState()).toMatchObject({
       visible: true,
       title: 'Inserimento Codice di sblocco',
       placeholder: 'Codice di sblocco errato - riprova',
     });
+    expect((document.getElementById('inputinserimentopin') as HTMLInputElement).value).toBe('');
     expect(storedFields(f.fake).pinStatus).toBe(3);
     expect(evaluations(f)).toBe(0);
+  }
+
+  it('refuses the default PIN while the portal has not unlocked the PIN', async () => {
+    const f = await lockedOnStandIn(3);
+    await typePin(config.defaultPin);
+    expect(standInCalls(bo, 'verifyPinReset').map((c) => c.statusCode)).toEqual(['403']);
+    await expectRefused(f);
   });
 
-  it('accepts "200" with the default PIN: count 0, default PIN stored hashed, state evaluated', async () => {
-    const f = setUpStart(lockedBean({ pinStatus: 3, pinValue: await hashPin('5555') }), {
-      terminalId: 'T-9',
-      phoneId: '3330000000',
-    });
+  it('refuses a code other than the default PIN even when the back office answers "200"', async () => {
+    const f = await lockedOnStandIn(3);
+    await bo.admin('POST', '/admin/faults', { kind: 'status:200', count: 1 });
+    await typePin(config.defaultPin === '0000' ? '1111' : '0000');
+    expect(standInCalls(bo, 'verifyPinReset').map((c) => c.statusCode)).toEqual(['200']);
+    await expectRefused(f);
+  });
+
+  it('refuses an answer without a status for the default PIN', async () => {
+    // The stand-in always carries a status: this answer is scripted.
+    const f = setUpStart(lockedBean({ pinStatus: 3 }));
+    f.bo.answer('verifyPinReset', { other: 1 });
     await start(f);
     await typePin(config.defaultPin);
-    expect(f.bo.calls('verifyPinReset')[0].body).toEqual({
-      terminalId: 'T-9',
-      numPhone: '3330000000',
-      unlockCode: config.defaultPin,
-    });
+    expect(f.bo.calls('verifyPinReset')).toHaveLength(1);
+    await expectRefused(f);
+  });
+
+  it('accepts the default PIN once the portal has unlocked: count 0, default PIN stored hashed, state evaluated', async () => {
+    const f = await lockedOnStandIn(3, await hashPin('5555'));
+    await bo.admin('POST', `/admin/merchants/${merchant.phone}/pin-unlock`, {});
+    await typePin(config.defaultPin);
+    expect(standInCalls(bo, 'verifyPinReset')).toEqual([
+      {
+        body: { terminalId: merchant.terminalId, numPhone: merchant.phone, unlockCode: '***' },
+        statusCode: '200',
+      },
+    ]);
     expect(dialogState().visible).toBe(false);
     expect(evaluations(f)).toBe(1);
     const stored = storedFields(f.fake);
@@ -195,10 +249,14 @@ describe('unlock dialog', () => {
   });
 
   it('without an answer: the network dialog, whose Ok closes the app', async () => {
-    const f = setUpStart(lockedBean({ pinStatus: 4 }));
-    f.bo.answer('verifyPinReset', 'silent');
-    await start(f);
-    await typePin(config.defaultPin);
+    const f = await lockedOnStandIn(4);
+    await bo.admin('POST', '/admin/offline', { offline: true });
+    try {
+      await typePin(config.defaultPin);
+    } finally {
+      await bo.admin('POST', '/admin/offline', { offline: false });
+    }
+    expect(standInCalls(bo, 'verifyPinReset')).toHaveLength(1);
     expect(dialogState()).toMatchObject({
       title: 'Errore',
       text: 'Rete non disponibile. Verifica impostazioni.',

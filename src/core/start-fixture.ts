@@ -1,7 +1,11 @@
-// Test fixture for the start-up and state tests: the real page in jsdom, the platform fakes, and a
-// back-office stand-in behind the transport's web client that answers per operation.
+// Test fixture for the start-up and state tests: the real page in jsdom, the platform fakes, and
+// scripted back-office answers behind the transport's web client, for the answers the real
+// stand-in does not give (an answer without a status). Everything the stand-in can answer goes to
+// it: `useStandIn` points the transport at a running one.
 import { resetPinLock } from './pinlock';
-import { setHttpClient } from '../backoffice/transport';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
+import { verifyActivation } from '../backoffice/operations';
+import { setBoBaseUrl, setHttpClient } from '../backoffice/transport';
 import { installFakePlatform, type FakePlatform, type FakeStoreData } from '../platform/fakes';
 import type { HttpClient } from '../platform/web/http';
 import { loadPage } from '../ui/test-page';
@@ -55,7 +59,52 @@ export function setUpStart(
   resetNavigationState();
   const bo = createBackOffice();
   setHttpClient(bo.client);
+  setBoBaseUrl();
   return { fake, bo };
+}
+
+/** From here on the transport talks to the running stand-in over HTTP. */
+export function useStandIn(standIn: RunningStandIn): void {
+  setHttpClient();
+  setBoBaseUrl(standIn.url);
+}
+
+/** Back to the scripted answers and the configured base address. */
+export function leaveStandIn(): void {
+  setBoBaseUrl();
+}
+
+export interface StandInMerchant {
+  phone: string;
+  terminalId: string;
+  activationCode: string;
+  /** The reader the merchant was activated with. */
+  serial: string;
+}
+
+/**
+ * A merchant of the stand-in, activated through the API with the reader `serial`, as the activation
+ * page leaves it. Needs a platform installed (the transport checks the network).
+ */
+export async function activatedMerchant(standIn: RunningStandIn, serial: string): Promise<StandInMerchant> {
+  const m = (await standIn.admin('POST', '/admin/merchants', {})) as Omit<StandInMerchant, 'serial'>;
+  useStandIn(standIn);
+  const answer = await verifyActivation(m.activationCode, serial, m.phone);
+  if (!answer || (JSON.parse(answer) as { statusCode?: unknown }).statusCode !== '200') {
+    throw new Error(`activation on the stand-in refused: ${answer ?? 'no answer'}`);
+  }
+  return { phone: m.phone, terminalId: m.terminalId, activationCode: m.activationCode, serial };
+}
+
+/** The stand-in's journal entries of one operation. */
+export function standInCalls(
+  standIn: RunningStandIn,
+  operation: string,
+): Array<{ body: unknown; statusCode?: string }> {
+  return standIn
+    .requests()
+    .filter((r) => r.operation === operation)
+    .map((r) => ({ body: r.body ? (JSON.parse(r.body) as unknown) : undefined, statusCode: r.statusCode }));
 }
 
 /** The stored record's fields. */

@@ -1,6 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain, enqueue } from './events';
-import { operationalBean, setUpStart, storedFields, type StartFixture } from './start-fixture';
+import {
+  activatedMerchant,
+  leaveStandIn,
+  operationalBean,
+  setUpStart,
+  standInCalls,
+  storedFields,
+  useStandIn,
+  type StandInMerchant,
+  type StartFixture,
+} from './start-fixture';
 import { onResume } from './startup';
 import { passGate, onGatePassed } from './pinlock';
 import { app } from './state';
@@ -9,8 +19,11 @@ import { isTimerPending } from './timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { changePage, currentScreen } from '../ui/navigation';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import { config } from '../config';
 
-const now = 1_800_000_000; // seconds
+// The stand-in checks request times against the real clock: the faked one starts from it.
+const now = Math.floor(Date.now() / 1000); // seconds
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -134,6 +147,41 @@ describe('state "B"', () => {
 });
 
 describe('state "C"', () => {
+  // The merchant check goes to the back-office stand-in, with a merchant activated with the
+  // app's reader VL-0001 and another activated with a different reader.
+  let bo: RunningStandIn;
+  let merchant: StandInMerchant;
+  let swapped: StandInMerchant;
+  beforeAll(async () => {
+    bo = await startStandIn({ apiKey: config.boApiKey });
+    setUpStart(null);
+    merchant = await activatedMerchant(bo, 'VL-0001');
+    swapped = await activatedMerchant(bo, 'VL-0002');
+  });
+  afterAll(async () => {
+    leaveStandIn();
+    await bo.close();
+  });
+
+  /** The record in memory, the store holding this merchant's identifiers, the stand-in answering. */
+  function onStandIn(fields: Record<string, unknown>, pinpadMode = 0, who = merchant): StartFixture {
+    const f = setUpStart(fields, {
+      boundPPMac: 'AA:BB:CC',
+      boundPP: 'VL-0001',
+      pinpadMode,
+      terminalId: who.terminalId,
+      phoneId: who.phone,
+    });
+    app.appBean = JSON.stringify({ readAppBean: fields });
+    app.boundPP = 'VL-0001';
+    useStandIn(bo);
+    bo.clearRequests();
+    return f;
+  }
+
+  const operationalOf = (who: StandInMerchant, fields: Record<string, unknown> = {}) =>
+    operationalBean({ terminal_ID: who.terminalId, phoneNumber: who.phone, ...fields });
+
   function connectedReader(f: StartFixture): void {
     f.fake.reader.respond('isPaired', 'PAIRED');
     f.fake.reader.respond('PinpadConnect', 'CONNECTED');
@@ -145,26 +193,29 @@ describe('state "C"', () => {
     ['86400 s ago', now - 86400, 1],
     ['a damaged time stamp', 'yesterday', 1],
   ])('merchant check, %s', async (_n, last, calls) => {
-    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: last }));
+    const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: last }));
     connectedReader(f);
     await evaluate();
-    expect(f.bo.calls('verifyMerchantData')).toHaveLength(calls);
+    const checks = standInCalls(bo, 'verifyMerchantData');
+    expect(checks).toHaveLength(calls);
     if (calls) {
-      expect(f.bo.calls('verifyMerchantData')[0].body).toEqual({
-        sn: 'VL-0001',
-        terminalId: 'T-77',
-        numPhone: 'NO',
+      expect(checks[0]).toEqual({
+        body: { sn: 'VL-0001', terminalId: merchant.terminalId, numPhone: merchant.phone },
+        statusCode: '200',
       });
       expect(storedFields(f.fake).verifyMerchantLastTimestamp).toBe(now);
+    } else {
+      expect(f.fake.store.callsOf('setAppBean')).toHaveLength(0);
     }
     expect(currentScreen()).toBe('pagamento');
   });
 
   it('merchant data not congruent: payment tabs blocked, the dialog, and OK closes the app', async () => {
-    const f = withRecord(operationalBean());
-    f.bo.answer('verifyMerchantData', { statusCode: '403' });
+    // The back office knows this terminal with another reader than the one bound here.
+    const f = onStandIn(operationalOf(swapped), 0, swapped);
     connectedReader(f);
     await evaluate();
+    expect(standInCalls(bo, 'verifyMerchantData').map((c) => c.statusCode)).toEqual(['403']);
     const shown = dialogState();
     expect(shown).toMatchObject({ title: 'Velmora', buttons: ['OK'] });
     expect(shown.text).toMatch(/^Dati presenti nel sistema non congruenti/);
@@ -176,10 +227,15 @@ describe('state "C"', () => {
   });
 
   it('merchant check without an answer: the network dialog stays, the app goes on, the check stays due', async () => {
-    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now - 90000 }));
-    f.bo.answer('verifyMerchantData', 'silent');
+    const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now - 90000 }));
+    await bo.admin('POST', '/admin/offline', { offline: true });
     connectedReader(f);
-    await evaluate();
+    try {
+      await evaluate();
+    } finally {
+      await bo.admin('POST', '/admin/offline', { offline: false });
+    }
+    expect(standInCalls(bo, 'verifyMerchantData')).toHaveLength(1);
     expect(dialogState()).toMatchObject({
       title: 'Errore',
       text: 'Rete non disponibile. Verifica impostazioni.',
@@ -190,7 +246,7 @@ describe('state "C"', () => {
   });
 
   it('writes the merchant name as text and hides the ERP button outside ERP mode', async () => {
-    const f = withRecord(operationalBean({ MerchantName: '<b>Bar</b> & Co' }));
+    const f = onStandIn(operationalOf(merchant, { MerchantName: '<b>Bar</b> & Co' }));
     connectedReader(f);
     await evaluate();
     const name = document.getElementById('merchantname')!;
@@ -200,7 +256,7 @@ describe('state "C"', () => {
   });
 
   it('with the local setting "erp" on: the payment screen in its ERP layout', async () => {
-    const f = withRecord(operationalBean());
+    const f = onStandIn(operationalOf(merchant));
     f.fake.settings.setItem('erp', 'true');
     connectedReader(f);
     await evaluate();
@@ -213,7 +269,7 @@ describe('state "C"', () => {
   });
 
   it('a reader that does not connect is tried again every 3000 ms until it does', async () => {
-    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now }));
+    const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now }));
     f.fake.reader.respond('isPaired', 'PAIRED');
     await evaluate();
     expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere collegamento in corso' });
@@ -230,14 +286,17 @@ describe('state "C"', () => {
   });
 
   it('a reader no longer paired starts pairing', async () => {
-    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now }));
+    const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now }));
     await evaluate();
     expect(f.fake.reader.callsOf('isPaired')[0]).toEqual(['AA:BB:CC']);
     expect(f.fake.store.callsOf('getBoundPPMac').length).toBeGreaterThanOrEqual(2);
   });
 
   it('Full POS: the settings screen, and nothing blocks the tabs but the payment tab', async () => {
-    const f = withRecord(operationalBean({ verifyMerchantLastTimestamp: now, isPinPadMode: 'false' }), 1);
+    const f = onStandIn(
+      operationalOf(merchant, { verifyMerchantLastTimestamp: now, isPinPadMode: 'false' }),
+      1,
+    );
     connectedReader(f);
     await evaluate();
     expect(app.disabilitasolopagamento).toBe(true);
