@@ -51,6 +51,17 @@ describe('app bean', () => {
     expect(appStateOf()).toBe('A');
   });
 
+  it('keeps a change made while the store was still saving an earlier one, in memory and stored', async () => {
+    let saved = false;
+    storeAppBeanThenAdopt({ pinValue: 'hashed' }, () => (saved = true));
+    updateAppBean({ appState: 'C' }); // e.g. a configuration result arriving in between
+    await drain();
+    expect(saved).toBe(true);
+    const expected = { appState: 'C', pinStatus: 1, pinValue: 'hashed', futureField: { a: [1, 2] } };
+    expect(beanFields()).toEqual(expected);
+    expect(stored(fake).readAppBean).toEqual(expected);
+  });
+
   it.each(['NO', '', 'not json', '{"other":1}', '{"readAppBean":[1]}'])(
     'refuses a change and writes nothing when the record is unreadable (%j)',
     async (text) => {

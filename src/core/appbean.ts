@@ -4,7 +4,7 @@
 // not know are carried over and every later change starts from the latest values.
 import { enqueue } from './events';
 import { app } from './state';
-import { platform } from '../platform';
+import { log, platform } from '../platform';
 
 /** The fields of the record under its root key `readAppBean`. Unknown fields are kept as they are. */
 export interface AppBeanFields {
@@ -105,12 +105,27 @@ export function storeAppBeanThenAdopt(
   ok?: () => void,
   fail?: (error?: unknown) => void,
 ): void {
+  const base = app.appBean;
   const text = changedText(change);
   if (text === undefined) return refuse(fail);
   platform.store.setAppBean(
     text,
     () => {
-      app.appBean = text;
+      if (app.appBean === base) {
+        app.appBean = text;
+      } else {
+        // Another change landed while this one was being saved: put this one on top of it and
+        // store that, so that neither change is lost in memory or in the store.
+        const merged = changedText(change);
+        if (merged !== undefined) {
+          app.appBean = merged;
+          platform.store.setAppBean(
+            merged,
+            () => {},
+            () => log('App bean: salvataggio non riuscito'),
+          );
+        }
+      }
       ok?.();
     },
     (error) => fail?.(error),

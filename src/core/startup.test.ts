@@ -30,6 +30,7 @@ describe('start-up', () => {
     ['en-AU', 'en_US', 'Settings'],
     ['en', 'it_IT', 'Impostazioni'],
     ['it-IT', 'it_IT', 'Impostazioni'],
+    ['de-DE', 'it_IT', 'Impostazioni'],
   ])('system language %s: the app runs in %s and labels the page in it', async (system, lan, tabLabel) => {
     await boot(system);
     expect(app.lan).toBe(lan);
