@@ -4,6 +4,7 @@
 import { drain, enqueue } from '../src/core/events';
 import { callEntryPoint, type EntryPointName } from '../src/core/entrypoints';
 import { app } from '../src/core/state';
+import { renderscontrino, stampaScontrino } from '../src/receipts';
 import {
   closeWaitingModal,
   dialogState,
@@ -62,6 +63,10 @@ export interface VelmoraDemo {
   /** Sets `appState` in the in-memory app bean (not in the store). */
   setAppState: Queued<[string]>;
   callEntryPoint: Queued<[EntryPointName, ...unknown[]]>;
+  /** Fills the receipt screen from a record and an operation code (the caller opens the screen). */
+  renderscontrino: Queued<[unknown, string]>;
+  /** Prints a record as the receipt of its operation code. */
+  stampaScontrino: Queued<[unknown, string]>;
   /** Resolves once the app's event queue is idle. */
   drain: () => Promise<void>;
 }
@@ -130,6 +135,10 @@ export function installDemoHooks(): VelmoraDemo {
       callEntryPoint(name, ...args);
       return drain();
     },
+    renderscontrino: asEvent('renderscontrino', renderscontrino),
+    stampaScontrino: asEvent('stampaScontrino', (record: unknown, code: string) =>
+      stampaScontrino(record, code),
+    ),
     drain,
   };
   window.velmoraDemo = demo;
