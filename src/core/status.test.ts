@@ -288,8 +288,14 @@ describe('state "C"', () => {
   it('a reader no longer paired starts pairing', async () => {
     const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now }));
     await evaluate();
-    expect(f.fake.reader.callsOf('isPaired')[0]).toEqual(['AA:BB:CC']);
-    expect(f.fake.store.callsOf('getBoundPPMac').length).toBeGreaterThanOrEqual(2);
+    // The evaluation asks once; pairing reads the address again and asks again before it connects.
+    expect(f.fake.reader.callsOf('isPaired')).toEqual([['AA:BB:CC'], ['AA:BB:CC']]);
+    expect(f.fake.store.callsOf('getBoundPPMac')).toHaveLength(2);
+    expect(f.fake.reader.callsOf('PinpadConnect')).toEqual([['AA:BB:CC']]);
+    expect(document.getElementById('dispositivoassociatocode')!.textContent).toBe('VL-0001');
+    // The reader stays off: the pairing's retry is pending, not the evaluation's own.
+    expect(isTimerPending('timeoutparing')).toBe(true);
+    expect(isTimerPending('timeoutconnect')).toBe(false);
   });
 
   it('Full POS: the settings screen, and nothing blocks the tabs but the payment tab', async () => {
@@ -326,12 +332,14 @@ describe('checkStatus and resume', () => {
     expect(app.isDLL).toBe(dllAfter);
   });
 
-  it('any state but "C" is evaluated again', async () => {
+  it('any state but "C" is evaluated again, which puts the ERP button text back', async () => {
     const f = withRecord({ appState: 'D' });
+    document.getElementById('barragetERP')!.textContent = 'Importo in arrivo';
     enqueue('check', checkStatus);
     await drain();
     expect(f.fake.store.callsOf('getPinpadMode')).toHaveLength(1);
     expect(app.appStatus).toBe('D');
+    expect(document.getElementById('barragetERP')!.textContent).toBe('Recupera Importo ERP');
   });
 
   it.each([
