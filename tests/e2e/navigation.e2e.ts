@@ -65,6 +65,64 @@ test.describe('footer, header and menus', () => {
     expect(Math.min(...keys)).toBeGreaterThanOrEqual(44);
   });
 
+  test.describe('the payment screen fits between header and footer', () => {
+    const sizes: Array<[number, number]> = [
+      [360, 740],
+      [390, 844],
+      [430, 932],
+      [820, 1180],
+      [1440, 900],
+    ];
+    for (const [width, height] of sizes) {
+      test(`${width}x${height}, keypad and ERP layouts`, async ({ page }) => {
+        await page.setViewportSize({ width, height });
+        const app = await operational(page);
+        await app.tapTab('pagamento');
+        const layout = () =>
+          page.evaluate(() => {
+            const box = (id: string) => {
+              const e = document.getElementById(id)!;
+              if (e.hidden) return undefined;
+              const r = e.getBoundingClientRect();
+              return { top: r.top, bottom: r.bottom };
+            };
+            const screens = document.getElementById('screens')!;
+            return {
+              header: box('header')!,
+              amount: box('amountdisplay')!,
+              keypad: box('tastierino'),
+              send: box('barrainvia'),
+              erp: box('barragetERP'),
+              footer: box('footer')!,
+              scrolls: screens.scrollHeight > screens.clientHeight,
+            };
+          });
+        const expectStacked = (boxes: Array<{ top: number; bottom: number } | undefined>) => {
+          const shown = boxes.filter((b) => b !== undefined);
+          for (let i = 1; i < shown.length; i++)
+            expect(shown[i].top).toBeGreaterThanOrEqual(shown[i - 1].bottom);
+        };
+
+        const keypad = await layout();
+        expect(keypad.scrolls).toBe(false);
+        expect(keypad.send!.bottom - keypad.send!.top).toBeGreaterThanOrEqual(44);
+        expectStacked([keypad.header, keypad.amount, keypad.keypad, keypad.send, keypad.footer]);
+        expect(keypad.footer.bottom).toBeLessThanOrEqual(height);
+
+        // The ERP layout: keypad and Send bar give way to the ERP button.
+        await page.evaluate(() => {
+          document.getElementById('tastierino')!.hidden = true;
+          document.getElementById('barrainvia')!.hidden = true;
+          document.getElementById('barragetERP')!.hidden = false;
+        });
+        const erp = await layout();
+        expect(erp.scrolls).toBe(false);
+        expectStacked([erp.header, erp.amount, erp.erp, erp.footer]);
+        expect(erp.erp).toBeDefined();
+      });
+    }
+  });
+
   test('settings menu entries open their sub-pages, the back arrow returns to the menu', async ({ page }) => {
     const app = await operational(page);
     const entries: Array<[string, 'attivazione' | 'pin' | 'settings']> = [
