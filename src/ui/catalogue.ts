@@ -162,7 +162,7 @@ const it_IT = {
   texttotal:
     "<b>Totali</b> è il comando per vedere il totale incassato dall'ultimo azzeramento.<br><br>" +
     '<b>Chiusura Contabile</b> azzera tutti i totali degli incassi.<br><br>' +
-    "Queste funzionalità  on –line  inviano una ricevuta all'indirizzo e-mail del Merchant utilizzatore del servizio Velmora",
+    "Entrambe le funzionalità sono on-line e inviano una ricevuta all'indirizzo e-mail dell'esercente che utilizza il servizio Velmora.",
 
   // Picture behind the totals and closing buttons (a file name under img/)
   imginvia: 'InviaTot_gg-1.png',
@@ -307,7 +307,7 @@ const en_US: Record<CatalogueKey, string> = {
   texttotal:
     '<b>Total Amount</b> is the command to see the total collected since the last reset.<br><br>' +
     '<b>Accounting Closure</b> resets all the totals of the collections.<br><br>' +
-    'These on-line functions send a receipt to the e-mail address of the Merchant using the Velmora service',
+    'Both functions work on-line and send a receipt to the e-mail address of the merchant using the Velmora service.',
 
   imginvia: 'InviaTot_gg-1-en.png',
 };
