@@ -1,7 +1,7 @@
 // Navigation journeys in a real browser: the start screen, every footer tab, settings menu entry
 // and the information icon under the navigation flags, the language by the browser's locale, a
 // dialog that opens without moving anything, and a screenshot of each main screen.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage, type Screen, type Tab } from './pages';
 
@@ -272,6 +272,28 @@ test.describe('dialog layer', () => {
     await app.closeDialog();
     await expect(app.dialog).toBeHidden();
     expect(await boxes()).toEqual(before);
+  });
+
+  test('the reader selection lists one reader a row, each inside the dialog', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const app = new AppPage(page);
+    await app.open();
+    // A fresh app asks for its PIN, then looks for readers.
+    const pin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
+    await page.locator('#inputinserimentopin').fill(pin);
+    await page.locator('#modalbuttons button').first().click();
+    await expect.poll(async () => (await app.dialogState()).kind, { timeout: 10_000 }).toBe('choice');
+    const rows = await page
+      .locator('#modalbody li')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const box = (await page.locator('#modal').boundingBox())!;
+    expect(rows.length).toBeGreaterThan(1);
+    for (let i = 0; i < rows.length; i++) {
+      expect(rows[i].height).toBeGreaterThanOrEqual(44);
+      expect(rows[i].left).toBeGreaterThanOrEqual(box.x);
+      expect(rows[i].right).toBeLessThanOrEqual(box.x + box.width);
+      if (i > 0) expect(rows[i].top).toBeGreaterThanOrEqual(rows[i - 1].bottom);
+    }
   });
 
   test('the dialog button takes the keyboard focus and Enter confirms it', async ({ page }) => {
