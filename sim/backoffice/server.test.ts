@@ -74,18 +74,25 @@ afterAll(async () => {
 });
 
 describe('Authorization', () => {
-  const now = Math.floor(Date.now() / 1000);
+  // Built when each case runs: a header made at collection time may be seconds old under load,
+  // which would move "301 s in the future" back inside the window.
+  const nowSec = () => Math.floor(Date.now() / 1000);
   it.each([
-    ['a wrong key', header({ key: 'ffffffffffffffffffff' })],
-    ['a key of another length', header({ key: key + '0' })],
-    ['a stale timestamp', header({ ts: now - 301 })],
-    ['a timestamp from the future', header({ ts: now + 301 })],
-    ['a timestamp in milliseconds', header({ ts: Date.now() })],
-    ['items out of order', `auth_timestamp=${now},auth_api_key=${key},auth_nonce=abcdef`],
-    ['spaces', `auth_api_key=${key}, auth_timestamp=${now}, auth_nonce=abcdef`],
-    ['no header', ''],
+    ['a wrong key', () => header({ key: 'ffffffffffffffffffff' })],
+    ['a key of another length', () => header({ key: key + '0' })],
+    ['a stale timestamp', () => header({ ts: nowSec() - 301 })],
+    ['a timestamp from the future', () => header({ ts: nowSec() + 301 })],
+    ['a timestamp in milliseconds', () => header({ ts: Date.now() })],
+    ['items out of order', () => `auth_timestamp=${nowSec()},auth_api_key=${key},auth_nonce=abcdef`],
+    ['spaces', () => `auth_api_key=${key}, auth_timestamp=${nowSec()}, auth_nonce=abcdef`],
+    ['no header', () => ''],
   ])('refuses %s with 401 and stores nothing', async (_name, authorization) => {
-    const res = await api('POST', `setTransactionData/${terminalId}/${phone}`, report('100'), authorization);
+    const res = await api(
+      'POST',
+      `setTransactionData/${terminalId}/${phone}`,
+      report('100'),
+      authorization(),
+    );
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ statusCode: '401' });
     expect((await transactions()).transactions.some((t) => t.stan === '100')).toBe(false);
