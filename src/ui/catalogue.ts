@@ -162,7 +162,7 @@ const it_IT = {
   texttotal:
     "<b>Totali</b> è il comando per vedere il totale incassato dall'ultimo azzeramento.<br><br>" +
     '<b>Chiusura Contabile</b> azzera tutti i totali degli incassi.<br><br>' +
-    "Entrambe le funzionalità sono on-line e inviano una ricevuta all'indirizzo e-mail dell'esercente che utilizza il servizio Velmora.",
+    "Queste funzionalità  on –line  inviano una ricevuta all'indirizzo e-mail del Merchant utilizzatore del servizio Velmora",
 
   // Picture behind the totals and closing buttons (a file name under img/)
   imginvia: 'InviaTot_gg-1.png',
