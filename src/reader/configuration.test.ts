@@ -15,6 +15,7 @@ import { isHalted } from '../core/events';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { changePage } from '../ui/navigation';
 
 const retryText =
   "L'inizializzazione del lettore Velmora non è avvenuta correttamente. Si prega di riprovare.";
@@ -139,6 +140,17 @@ describe('the configuration page', () => {
     await typePin('1234');
     await advance(200);
     expect(dialogState().visible).toBe(false);
+    expect(document.getElementById('nuovadll')!.hidden).toBe(false);
+  });
+
+  it('opens the page on the settings screen whatever screen was shown', async () => {
+    readerSetup(operationalBean({ pinStatus: 0 }));
+    changePage('pagamento');
+    await run(startDLL);
+    await typePin('1234');
+    await advance(200);
+    expect(document.getElementById('impostazioni')!.hidden).toBe(false);
+    expect(document.getElementById('pagamento')!.hidden).toBe(true);
     expect(document.getElementById('nuovadll')!.hidden).toBe(false);
   });
 

@@ -20,7 +20,7 @@ import {
   pinInputValue,
 } from '../ui/dialogs';
 import { onTap } from '../ui/dom';
-import { visualizzaimp } from '../ui/navigation';
+import { changePage, visualizzaimp } from '../ui/navigation';
 
 export const retryDelayMs = 1000;
 export const manualDelayMs = 1000;
@@ -136,6 +136,8 @@ export function startDLL(): void {
 export async function checkPINDLL(pin: string): Promise<void> {
   if (await checkPinMatches(pin)) {
     closeWaitingModal();
+    // The bridge may ask while another screen is shown: the page lives on the settings screen.
+    changePage('impostazioni');
     visualizzaimp('nuovadll');
     return;
   }

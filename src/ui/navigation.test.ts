@@ -250,6 +250,16 @@ describe('settings sub-pages', () => {
     expect(seen).toEqual([['settings']]);
   });
 
+  it('a tab tapped before the switch leaves the new screen without the sub-page and its back arrow', async () => {
+    await tap('gestionepinlink');
+    await later(100);
+    await tap('impostazioninavfooter');
+    await later(200);
+    expect(shownSubpages()).toEqual([]);
+    expect(isShown('backheader')).toBe(false);
+    expect(isShown('menuimpostazioni')).toBe(true);
+  });
+
   it('the back arrow returns to the menu with Attivazione highlighted', async () => {
     await tap('gestionepinlink');
     await later(200);

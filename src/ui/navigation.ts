@@ -4,7 +4,7 @@
 import type { Handler } from '../core/events';
 import { appStateOf } from '../core/appbean';
 import { app, multicontoFirmwareVersion } from '../core/state';
-import { startTimer } from '../core/timers';
+import { cancelTimer, startTimer } from '../core/timers';
 import { log } from '../platform';
 import { resetAmount } from '../payments/amount';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
@@ -130,6 +130,8 @@ export function changePage(screenId: ScreenId | string): void {
     log(`changePage: unknown screen ${String(screenId)}`);
     return;
   }
+  // A sub-page switch still pending from a menu tap belongs to the screen being left.
+  cancelTimer('visualizzaimp');
   byId('app').classList.remove(paymentBackground);
   hide('backheader');
   subpageIds.forEach((id) => hide(id));
