@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { primoDLL, startDLL } from './configuration';
 import {
   advance,
@@ -7,14 +7,19 @@ import {
   operationalBean,
   readerSetup,
   run,
+  standInCalls,
   storedFields,
+  talkTo,
   tap,
 } from './reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
+import { activatedMerchant, leaveStandIn, setUpStart, type StandInMerchant } from '../core/start-fixture';
 import { isHalted } from '../core/events';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
+import { config } from '../config';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { changePage } from '../ui/navigation';
 
 const retryText =
@@ -96,14 +101,35 @@ describe('download results', () => {
     expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(0);
   });
 
-  it('a successful first download moves to "C", marks it, and puts reader and store in PIN Pad', async () => {
-    const f = readerSetup(operationalBean({ appState: 'B' }), { pinpadMode: 1 });
-    await outcome('I', 1);
-    expect(storedFields(f.fake).appState).toBe('C');
-    expect(app.isDLL).toBe(true);
-    expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(1);
-    expect(f.fake.store.data.pinpadMode).toBe(0);
-    expect(evaluations(f)).toBeGreaterThanOrEqual(1);
+  describe('on the back-office stand-in', () => {
+    // Once in "C" the evaluation checks the merchant: a merchant activated with this reader.
+    let bo: RunningStandIn;
+    let merchant: StandInMerchant;
+    beforeAll(async () => {
+      bo = await startStandIn({ apiKey: config.boApiKey });
+      setUpStart(null);
+      merchant = await activatedMerchant(bo, 'VL-0001');
+    });
+    afterAll(async () => {
+      leaveStandIn();
+      await bo.close();
+    });
+
+    it('a successful first download moves to "C", marks it, and puts reader and store in PIN Pad', async () => {
+      const f = readerSetup(
+        operationalBean({ appState: 'B', terminal_ID: merchant.terminalId, phoneNumber: merchant.phone }),
+        { pinpadMode: 1, terminalId: merchant.terminalId, phoneId: merchant.phone, boundPP: 'VL-0001' },
+      );
+      app.boundPP = 'VL-0001';
+      await talkTo(bo);
+      await outcome('I', 1);
+      expect(storedFields(f.fake).appState).toBe('C');
+      expect(standInCalls(bo, 'verifyMerchantData').map((c) => c.statusCode)).toEqual(['200']);
+      expect(app.isDLL).toBe(true);
+      expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(1);
+      expect(f.fake.store.data.pinpadMode).toBe(0);
+      expect(evaluations(f)).toBeGreaterThanOrEqual(1);
+    });
   });
 
   it('ignores malformed arguments and unknown results', async () => {

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentLastFirmwareVersion } from './firmware';
-import { advance, fakeTimers, operationalBean, readerSetup, run } from './reader-fixture';
+import {
+  advance,
+  fakeTimers,
+  operationalBean,
+  readerSetup,
+  run,
+  standInCalls,
+  talkTo,
+} from './reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
+import { leaveStandIn } from '../core/start-fixture';
 import {
   app,
   multicontoFirmwareVersion,
@@ -12,37 +21,46 @@ import { checkStatus } from '../core/status';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { currentScreen, visualizzaimp } from '../ui/navigation';
-
-const offer = {
-  statusCode: '200',
-  firmwareVersion: '4331',
-  downloadFirmwareUrl: 'http://127.0.0.1:8186/firmware/VL4331.bin',
-  sizeFirmwareFile: 262144,
-};
+import { config } from '../config';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 async function report(version: unknown): Promise<void> {
   callEntryPoint('executeFirmwareUpdate', version);
   await advance(0);
 }
 
-function offering(
-  f: ReturnType<typeof readerSetup>,
-  last: unknown = 4331,
-  upgrade: Record<string, unknown> = offer,
-) {
-  f.bo.answer('getLastFirmwareVersion', { statusCode: '200', lastFirmwareVersion: last });
-  f.bo.answer('upgradeFirmware', upgrade);
+// The versions come from the back-office stand-in. The firmware it offers is a setting of its
+// whole database, so each test has a stand-in of its own.
+let bo: RunningStandIn;
+beforeEach(async () => {
+  bo = await startStandIn({ apiKey: config.boApiKey });
+  fakeTimers();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  leaveStandIn();
+  await bo.close();
+});
+
+/** The reader fixture with the stand-in offering `version` (of 262144 bytes) and answering. */
+async function offering(version: number, fields: Record<string, unknown> = {}) {
+  const f = readerSetup(operationalBean(fields));
+  await bo.admin('POST', '/admin/firmware', { version, size: 262144 });
+  await talkTo(bo);
+  return f;
 }
 
-beforeEach(fakeTimers);
-afterEach(() => vi.useRealTimers());
+const statusesOf = (operation: string) => standInCalls(bo, operation).map((c) => c.statusCode);
+
+// Older than any version these tests report: the back office has nothing newer to offer.
+const oldest = 1;
 
 describe('the reported version', () => {
   it.each([
     [4327, 'pagamento'],
     ['4328', 'multiconto'],
   ])('a reader at %j after its first download goes to the %s page', async (version, page) => {
-    readerSetup(operationalBean());
+    await offering(oldest);
     await report(version);
     app.isDLL = true;
     await run(checkStatus);
@@ -67,14 +85,14 @@ describe('the reported version', () => {
     [4330, schemeIbanFirmwareVersion, true],
     ['10000', schemeIbanFirmwareVersion, true],
   ])('a reader reporting %j is at or above %i: %s', async (version, threshold, above) => {
-    readerSetup(operationalBean());
+    await offering(oldest);
     await report(version);
     expect(typeof app.VLFirmwareVersion).toBe('number');
     expect(app.VLFirmwareVersion >= threshold).toBe(above);
   });
 
   it('an older reader opening the account entry changes nothing but the highlight', async () => {
-    readerSetup(operationalBean());
+    await offering(oldest);
     await report(4327);
     visualizzaimp('multiconto');
     await advance(200);
@@ -82,28 +100,28 @@ describe('the reported version', () => {
   });
 
   it('is recorded in state "B" and nothing else happens', async () => {
-    const f = readerSetup(operationalBean({ appState: 'B' }));
-    offering(f);
+    await offering(4331, { appState: 'B' });
     await report('4300');
     expect(app.VLFirmwareVersion).toBe(4300);
-    expect(f.bo.calls('getLastFirmwareVersion')).toHaveLength(0);
+    expect(standInCalls(bo, 'getLastFirmwareVersion')).toHaveLength(0);
   });
 
   it('a malformed version is ignored', async () => {
-    readerSetup(operationalBean());
+    await offering(4331);
     app.VLFirmwareVersion = 4330;
     await report({ v: 1 });
     await report('');
     expect(app.VLFirmwareVersion).toBe(4330);
+    expect(bo.requests()).toHaveLength(0);
   });
 });
 
 describe('the update', () => {
   it('offered and installed: dialog after 5 s, download after 10 s, then the reader is set up again', async () => {
-    const f = readerSetup(operationalBean({ terminal_ID: 'T-77', GTCode: 'GT1' }));
-    offering(f);
+    const f = await offering(4331, { terminal_ID: 'T-77', GTCode: 'GT1' });
     await report(4330);
-    expect(f.bo.calls('upgradeFirmware')).toHaveLength(1);
+    expect(statusesOf('getLastFirmwareVersion')).toEqual(['200']);
+    expect(statusesOf('upgradeFirmware')).toEqual(['200']);
     await advance(4999);
     expect(dialogState().visible).toBe(false);
     await advance(1);
@@ -114,7 +132,9 @@ describe('the update', () => {
     await advance(4999);
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
     await advance(1);
-    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toEqual([[offer.downloadFirmwareUrl, 262144]]);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toEqual([
+      [`${bo.url}/firmware/VL4331.bin`, 262144],
+    ]);
     expect(f.fake.reader.callsOf('afterOTA')).toEqual([['T-77', 'GT1']]);
     expect(dialogState()).toMatchObject({
       kind: 'message',
@@ -132,8 +152,7 @@ describe('the update', () => {
   });
 
   it('a failed download shows the error; its OK ends like a successful one', async () => {
-    const f = readerSetup(operationalBean());
-    offering(f);
+    const f = await offering(4331);
     f.fake.reader.respond('performVLFirmwareUpdate', { fail: 'size mismatch' });
     await report(4330);
     await advance(10000);
@@ -146,41 +165,68 @@ describe('the update', () => {
   });
 
   it.each([
-    ['the reader is already at the newest version', 4331, 4331, offer],
-    ['the offer names another version', 4330, 4331, { ...offer, firmwareVersion: '4332' }],
-    ['the back office has no version', 4330, 'x', offer],
-  ])('no update when %s', async (_name, version, last, upgrade) => {
-    const f = readerSetup(operationalBean());
-    offering(f, last, upgrade);
+    ['the reader is already at the newest version', 4331, async () => {}],
+    [
+      'the back office answers without a version',
+      4330,
+      () => bo.admin('POST', '/admin/faults', { kind: 'status:200', count: 1 }),
+    ],
+  ])('no update when %s', async (_name, version, arrange) => {
+    const f = await offering(4331);
+    await arrange();
     await report(version);
     await advance(10000);
+    expect(statusesOf('getLastFirmwareVersion')).toEqual(['200']);
+    expect(standInCalls(bo, 'upgradeFirmware')).toHaveLength(0);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('no update when the offer names another version than the newest one', async () => {
+    // The stand-in always offers the version it reports as the newest: this pair is scripted.
+    const f = readerSetup(operationalBean());
+    f.bo.answer('getLastFirmwareVersion', { statusCode: '200', lastFirmwareVersion: 4331 });
+    f.bo.answer('upgradeFirmware', {
+      statusCode: '200',
+      firmwareVersion: '4332',
+      downloadFirmwareUrl: 'http://127.0.0.1:8186/firmware/VL4332.bin',
+      sizeFirmwareFile: 262144,
+    });
+    await report(4330);
+    await advance(10000);
+    expect(f.bo.calls('upgradeFirmware')).toHaveLength(1);
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
     expect(dialogState().visible).toBe(false);
   });
 
   it('no update without network', async () => {
-    const f = readerSetup(operationalBean());
-    offering(f);
+    const f = await offering(4331);
     f.fake.network.type = 'none';
     await report(4300);
     await advance(10000);
     expect(app.VLFirmwareVersion).toBe(4300);
-    expect(f.bo.calls('getLastFirmwareVersion')).toHaveLength(0);
+    expect(bo.requests()).toHaveLength(0);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
   });
 
   it('keeps the last known version when a later call gets no answer', async () => {
-    const f = readerSetup(operationalBean());
-    offering(f, 4331, { statusCode: '200', firmwareVersion: '9999' });
+    const f = await offering(4331);
     await report(4331);
-    f.bo.answer('getLastFirmwareVersion', 'silent');
+    expect(standInCalls(bo, 'upgradeFirmware')).toHaveLength(0);
+    // The next version request is dropped unanswered.
+    await bo.admin('POST', '/admin/faults', { kind: 'reset', count: 1 });
     await report(4330);
+    expect(statusesOf('getLastFirmwareVersion')).toEqual(['200', undefined]);
     expect(currentLastFirmwareVersion()).toBe(4331);
-    expect(f.bo.calls('upgradeFirmware')).toHaveLength(1);
+    expect(statusesOf('upgradeFirmware')).toEqual(['200']);
+    await advance(10000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toEqual([
+      [`${bo.url}/firmware/VL4331.bin`, 262144],
+    ]);
   });
 
   it('a second report while an update is pending does not start a second download', async () => {
-    const f = readerSetup(operationalBean());
-    offering(f);
+    const f = await offering(4331);
     await report(4330);
     await advance(3000);
     await report(4330);

@@ -1,19 +1,55 @@
-// Test fixture for the reader pages: the real page, the platform fakes, the back-office stand-in
-// of the start-up tests, the record in memory as after the start, and the reader controls wired.
+// Test fixture for the reader pages: the real page, the platform fakes, the back office (the
+// running stand-in where a test starts one, scripted answers otherwise), the record in memory as
+// after the start, and the reader controls wired.
 import { vi } from 'vitest';
 import { wireReaderControls } from './index';
 import { resetPairing } from './pairing';
 import { resetFirmware } from './firmware';
 import { drain, enqueue } from '../core/events';
-import { setUpStart, storedFields, type StartFixture } from '../core/start-fixture';
+import {
+  setUpStart,
+  storedFields,
+  useStandIn,
+  type StandInMerchant,
+  type StartFixture,
+} from '../core/start-fixture';
 import { app } from '../core/state';
 import type { FakeStoreData } from '../platform/fakes';
 import { resetErpMode } from '../payments/erp';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
 
-export { operationalBean, storedFields } from '../core/start-fixture';
+export { operationalBean, standInCalls, storedFields } from '../core/start-fixture';
 
-export const fakeTimers = () =>
+/** Fake timers; the faked clock starts from the real one, which the stand-in checks requests against. */
+export function fakeTimers(): void {
+  const now = Date.now();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(now);
+}
+
+/** From here on the transport talks to `standIn`, which has no fault left, is on line and has an empty journal. */
+export async function talkTo(standIn: RunningStandIn): Promise<void> {
+  useStandIn(standIn);
+  await standIn.admin('DELETE', '/admin/faults');
+  await standIn.admin('POST', '/admin/offline', { offline: false });
+  standIn.clearRequests();
+}
+
+/** The merchant's identifiers in memory, as the start reads them from the store. */
+export function asMerchant(m: StandInMerchant): void {
+  app.DBteminalid = m.terminalId;
+  app.phoneid = m.phone;
+}
+
+/** Runs `fn` while the stand-in drops every request unanswered. */
+export async function whileOffline(standIn: RunningStandIn, fn: () => Promise<void>): Promise<void> {
+  await standIn.admin('POST', '/admin/offline', { offline: true });
+  try {
+    await fn();
+  } finally {
+    await standIn.admin('POST', '/admin/offline', { offline: false });
+  }
+}
 
 export function readerSetup(
   fields: Record<string, unknown> | null,

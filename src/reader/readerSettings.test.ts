@@ -1,9 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { idlePositionOf, progress } from './readerSettings';
-import { advance, fakeTimers, operationalBean, readerSetup, storedFields, tap } from './reader-fixture';
+import {
+  advance,
+  asMerchant,
+  fakeTimers,
+  operationalBean,
+  readerSetup,
+  standInCalls,
+  storedFields,
+  talkTo,
+  tap,
+  whileOffline,
+} from './reader-fixture';
+import {
+  activatedMerchant,
+  leaveStandIn,
+  setUpStart,
+  type StandInMerchant,
+  type StartFixture,
+} from '../core/start-fixture';
 import { app } from '../core/state';
+import { config } from '../config';
 import { loadErpMode } from '../payments/erp';
 import { visualizzaimp } from '../ui/navigation';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 const bar = () => document.getElementById('progressbar')!;
 const fill = () => bar().querySelector<HTMLElement>('.progressbar-fill')!;
@@ -18,6 +38,35 @@ const shown = (id: string) => !document.getElementById(id)!.hidden;
 async function openPage(): Promise<void> {
   visualizzaimp('settings');
   await advance(200);
+}
+
+// Opening the page asks the back-office stand-in whether ERP is available, for a merchant
+// activated there whose ERP flag each test sets.
+let bo: RunningStandIn;
+let merchant: StandInMerchant;
+beforeAll(async () => {
+  bo = await startStandIn({ apiKey: config.boApiKey });
+  setUpStart(null);
+  merchant = await activatedMerchant(bo, 'VL-0001');
+});
+afterAll(async () => {
+  leaveStandIn();
+  await bo.close();
+});
+
+async function onStandIn(
+  erp: boolean,
+  store: Parameters<typeof readerSetup>[1] = {},
+  fields: Record<string, unknown> = {},
+): Promise<StartFixture> {
+  const f = readerSetup(
+    operationalBean({ terminal_ID: merchant.terminalId, phoneNumber: merchant.phone, ...fields }),
+    store,
+  );
+  asMerchant(merchant);
+  await talkTo(bo);
+  await bo.admin('POST', `/admin/merchants/${merchant.phone}/erp`, { enabled: erp });
+  return f;
 }
 
 beforeEach(fakeTimers);
@@ -36,7 +85,7 @@ describe('battery bar', () => {
   });
 
   it('opening the page asks the reader; a failure leaves the bar as it was', async () => {
-    const f = readerSetup(operationalBean());
+    const f = await onStandIn(false);
     f.fake.reader.respond('getBattery', 42);
     await openPage();
     expect(label()).toBe('42%');
@@ -65,7 +114,7 @@ describe('idle time', () => {
   });
 
   it('the reader answer moves the slider; moving it sends the value of the position', async () => {
-    const f = readerSetup(operationalBean());
+    const f = await onStandIn(false);
     f.fake.reader.respond('getAutoOffWhenIdle', 0);
     await openPage();
     expect(slider().value).toBe('4');
@@ -84,11 +133,12 @@ describe('payment mode', () => {
     ['an empty store mode marks PIN Pad', null, '', 'pinpad'],
     ['store mode 1 marks Full POS', 'false', 1, 'posfull'],
   ])('opening the page: %s', async (_name, erp, pinpadMode, expected) => {
-    const f = readerSetup(operationalBean(), { pinpadMode });
+    const f = await onStandIn(true, { pinpadMode });
     if (erp !== null) f.fake.settings.setItem('erp', erp);
-    f.bo.answer('isErpEnabled', { statusCode: '200', enable: 'true' });
     await openPage();
+    expect(standInCalls(bo, 'isErpEnabled').map((c) => c.statusCode)).toEqual(['200']);
     expect(marked()).toEqual([expected]);
+    expect(shown('erp')).toBe(true);
     expect(shown('barragetERP')).toBe(expected === 'erp');
   });
 
@@ -137,11 +187,13 @@ describe('payment mode', () => {
 
 describe('ERP availability', () => {
   it('"enable" "false" while ERP was on at start: reader and selector back to PIN Pad, ERP off and hidden', async () => {
-    const f = readerSetup(operationalBean(), { pinpadMode: 0 });
+    const f = await onStandIn(false, { pinpadMode: 0 });
     f.fake.settings.setItem('erp', 'true');
     loadErpMode();
-    f.bo.answer('isErpEnabled', { statusCode: '200', enable: 'false' });
     await openPage();
+    expect(standInCalls(bo, 'isErpEnabled')).toEqual([
+      { body: { terminalId: merchant.terminalId, numPhone: merchant.phone }, statusCode: '200' },
+    ]);
     expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(1);
     expect(f.fake.settings.getItem('erp')).toBe('false');
     expect(marked()).toEqual(['pinpad']);
@@ -150,11 +202,11 @@ describe('ERP availability', () => {
   });
 
   it('no answer hides ERP for the run but keeps a stored "true" and its layout', async () => {
-    const f = readerSetup(operationalBean());
+    const f = await onStandIn(true);
     f.fake.settings.setItem('erp', 'true');
     loadErpMode();
-    f.bo.answer('isErpEnabled', 'silent');
-    await openPage();
+    await whileOffline(bo, openPage);
+    expect(standInCalls(bo, 'isErpEnabled')).toHaveLength(1);
     expect(shown('erp')).toBe(false);
     expect(f.fake.settings.getItem('erp')).toBe('true');
     expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(0);
@@ -162,11 +214,12 @@ describe('ERP availability', () => {
   });
 
   it('an error status switches ERP off without touching the reader when it was off at start', async () => {
-    const f = readerSetup(operationalBean(), { pinpadMode: 1 });
+    const f = await onStandIn(true, { pinpadMode: 1 });
     loadErpMode();
     f.fake.settings.setItem('erp', 'true');
-    f.bo.answer('isErpEnabled', { statusCode: '500' });
+    await bo.admin('POST', '/admin/faults', { kind: 'status:500', count: 1 });
     await openPage();
+    expect(standInCalls(bo, 'isErpEnabled').map((c) => c.statusCode)).toEqual(['500']);
     expect(f.fake.settings.getItem('erp')).toBe('false');
     expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(0);
     expect(marked()).toEqual(['posfull']);
