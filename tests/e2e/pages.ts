@@ -64,6 +64,9 @@ export class AppPage {
   async open(): Promise<void> {
     await this.page.goto('/');
     await this.page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+    // A fresh device asks for its PIN once the store has answered: wait for that dialog, or it
+    // could open after a test has closed the dialogs and cover the page it taps on.
+    await expect.poll(async () => (await this.dialogState()).kind, { timeout: 15_000 }).toBe('pin');
     await this.drain();
   }
 
