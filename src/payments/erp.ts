@@ -1,10 +1,13 @@
 // ERP amount mode: whether the back office offers it for this terminal, switching it off, and the
 // two layouts of the payment screen (keypad, or the button that fetches the ERP amount).
 import { app } from '../core/state';
-import { isErpEnabled } from '../backoffice/operations';
+import { verifyLocalNetwork } from '../core/network';
+import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
 import { log, platform } from '../platform';
-import { markListEntry } from '../ui/dialogs';
-import { findById, hide, show } from '../ui/dom';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
+import { byId, findById, hide, onTap, show } from '../ui/dom';
+import { accountsOf, selectedAccountSetting } from './accounts';
 
 /**
  * The local setting "erp" as read once at start ("true", "false" or null); false once ERP has
@@ -96,7 +99,122 @@ export function disabilitapaginapagamento(): void {
   findById('prezzopagamento')?.classList.add('erp-layout');
 }
 
+// --- the ERP amount -----------------------------------------------------------------------------
+
+/** The token of the last ERP amount fetched, until an outcome takes it; '' when none is pending. */
+export let tokenerp = '';
+
+/** The pending token, which is gone afterwards: the outcome that carries it takes it. */
+export function takeTokenErp(): string {
+  const token = tokenerp;
+  tokenerp = '';
+  return token;
+}
+
+/** Amount text of the back office: integer part (no leading zero), decimal point, two decimals. */
+const erpAmountText = /^(0|[1-9]\d{0,4})\.\d{2}$/;
+
+interface MidEntry {
+  mid?: unknown;
+  acqid?: unknown;
+  tid?: unknown;
+  desc?: unknown;
+}
+
+function sameMids(a: unknown, b: readonly unknown[]): boolean {
+  if (!Array.isArray(a) || a.length !== b.length) return false;
+  return a.every((entry: unknown, k) => {
+    const x = (entry ?? {}) as MidEntry;
+    const y = (b[k] ?? {}) as MidEntry;
+    return x.mid === y.mid && x.acqid === y.acqid && x.tid === y.tid && x.desc === y.desc;
+  });
+}
+
+/**
+ * The IBAN of the account whose MID list is `mids`, entry by entry and in order (the last such
+ * account wins); '' when none matches; undefined when the account list could not be fetched.
+ */
+export async function getIbanFromMids(mids: readonly unknown[]): Promise<string | undefined> {
+  const accounts = accountsOf(await getAccountListMIds());
+  if (!accounts) return undefined;
+  let iban = '';
+  for (const account of accounts) if (sameMids(account.mids, mids)) iban = account.ibanCode;
+  return iban;
+}
+
+function startErpPayment(amount: string): void {
+  byId('prezzopagamento').textContent = amount;
+  log(`Importo ERP inviato al lettore: ${amount}`);
+  platform.reader.setAmount(
+    amount.replace('.', ''),
+    () => {},
+    (error) => log(`setAmount: ${message(error)}`),
+  );
+}
+
+/** The ERP button: fetches the amount prepared by the merchant's ERP and starts its payment. */
+export async function callGetAmountERP(): Promise<void> {
+  makeWaitingModal('Velmora', t('erpamount'));
+  const text = await getCurrentAmount();
+  // No answer: the transport has already put its dialog in place of the waiting one.
+  if (text === undefined || text === '') return;
+  const answer = parseObject(text);
+  const status = answer ? String(answer.statusCode ?? '') : '';
+  // The transport has shown its dialog for these two.
+  if (status === '409' || status === '410') return;
+  const amount = answer?.amount;
+  if (!answer || status !== '200' || typeof amount !== 'string' || !erpAmountText.test(amount)) {
+    log(`getCurrentAmount: risposta non utilizzabile (statusCode ${status})`);
+    closeWaitingModal();
+    makeModal(t('errorgeneric'), t('servko'), 'Ok');
+    return;
+  }
+  closeWaitingModal();
+  tokenerp = typeof answer.tokenerp === 'string' ? answer.tokenerp : '';
+  byId<HTMLInputElement>('emailfirma').value = typeof answer.mail_ch === 'string' ? answer.mail_ch : '';
+  const display = amount.replace('.', ',');
+  byId('textimportopagamento').textContent = display;
+  if (display === '0,00') return;
+
+  const mids = Array.isArray(answer.mids) ? (answer.mids as unknown[]) : [];
+  platform.reader.isBound(
+    '',
+    (bound) => {
+      if (bound === 'NO') return;
+      if (!verifyLocalNetwork()) {
+        makeModal(t('errorgeneric'), t('errornet'), 'Ok');
+        return;
+      }
+      if (mids.length === 0) {
+        startErpPayment(amount);
+        return;
+      }
+      platform.reader.setMIDList(
+        mids,
+        async () => {
+          const iban = await getIbanFromMids(mids);
+          if (iban === undefined) return;
+          platform.settings.setItem(selectedAccountSetting, iban);
+          startErpPayment(amount);
+        },
+        // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
+        (error) => log(`setMIDList (ERP): ${message(error)}`),
+      );
+    },
+    (error) => log(`isBound: ${message(error)}`),
+  );
+}
+
+/** Binds the ERP button of the payment screen; once per page. */
+export function wireErpControls(): void {
+  const button = findById('barragetERP');
+  if (!button || button.dataset.wired === 'true') return;
+  button.dataset.wired = 'true';
+  onTap(button, 'barragetERP', () => callGetAmountERP());
+}
+
 /** Test helper. */
 export function resetErpMode(): void {
   modalitaerp = null;
+  tokenerp = '';
 }

@@ -18,3 +18,33 @@ export {
   type OutcomeRecord,
   type RecordCode,
 } from './outcome';
+export {
+  accountsOf,
+  controllaConto,
+  getMidFromIban,
+  selectedAccountSetting,
+  selectedIban,
+  wireAccountControls,
+  type Account,
+} from './accounts';
+export {
+  abilitapaginapagamento,
+  callGetAmountERP,
+  disabilitaerp,
+  disabilitapaginapagamento,
+  erpcheck,
+  getIbanFromMids,
+  takeTokenErp,
+  tokenerp,
+  wireErpControls,
+} from './erp';
+export { setMidScheme } from './scheme';
+export {
+  afterSuccessPosition,
+  confirmPayment,
+  inviaFirma,
+  isValidEmailAddress,
+  reportDeniedPayment,
+  wireSignatureScreen,
+} from './confirmation';
+export { setOutcomeData, setPendingErpToken } from './outcome-handling';

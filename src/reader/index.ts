@@ -4,7 +4,9 @@ import { wireActivationControls } from './activation';
 import { wireConfigurationControls } from './configuration';
 import { wirePairingControls } from './pairing';
 import { wireReaderSettings } from './readerSettings';
-import { loadErpMode } from '../payments/erp';
+import { wireAccountControls } from '../payments/accounts';
+import { loadErpMode, wireErpControls } from '../payments/erp';
+import '../payments/scheme';
 
 export { IsNumeric, onAttivaTap, verificaAttivazione } from './activation';
 export { checkPINDLL, dllSuccessiva, primoDLL, setDLLOutcomeData, startDLL } from './configuration';
@@ -30,4 +32,7 @@ export function wireReaderControls(): void {
   wireActivationControls();
   wireConfigurationControls();
   wireReaderSettings();
+  // The account page, its confirm button and the ERP button of the payment screen.
+  wireAccountControls();
+  wireErpControls();
 }

@@ -1,0 +1,202 @@
+// The bank account to be credited: the merchant's accounts come from the back office with their
+// merchant identifiers (MIDs); the chosen IBAN is kept in the local setting "contoselezionato" and
+// the reader gets the MID list of the chosen account.
+import { app } from '../core/state';
+import { getAccountListMIds } from '../backoffice/operations';
+import { log, platform } from '../platform';
+import { t } from '../ui/catalogue';
+import { makeModal } from '../ui/dialogs';
+import { byId, findById, hide, highlightOnly, onTap, setMarkup, setText, show } from '../ui/dom';
+import {
+  abilitaNav,
+  abilitaNavPagamento,
+  changePage,
+  isContoSelTap,
+  menuEntryIds,
+  onSubpageShown,
+} from '../ui/navigation';
+import { isPlainObject, textOf } from './outcome';
+import { abilitapaginapagamento } from './erp';
+
+export const selectedAccountSetting = 'contoselezionato';
+/** An account of this IBAN stands for "no account": alone in the list it is never chosen. */
+const noAccountIban = '00000';
+/** Only the first rows answer taps. */
+const tappableRows = 10;
+
+export interface Account {
+  ibanCode: string;
+  bankName: string;
+  label: string;
+  isDefault: boolean;
+  /** The account's MID list as the back office gave it. */
+  mids: unknown;
+}
+
+/** The accounts of an account-list answer in list order, or undefined without `checkingAccounts`. */
+export function accountsOf(listText: string | undefined): Account[] | undefined {
+  if (!listText) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(listText);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(parsed) || !Array.isArray(parsed.checkingAccounts)) return undefined;
+  // Null entries (and anything else that is not an account) are skipped everywhere.
+  return parsed.checkingAccounts.filter(isPlainObject).map((entry) => ({
+    ibanCode: textOf(entry, 'ibanCode'),
+    bankName: textOf(entry, 'bankName'),
+    label: textOf(entry, 'label'),
+    isDefault: textOf(entry, 'isDefault') === 'true',
+    mids: entry.mids,
+  }));
+}
+
+/** The JSON text of the MID list of the account `iban` (the last one when several match), or ''. */
+export function getMidFromIban(iban: string, listText: string | undefined): string {
+  let found: unknown;
+  for (const account of accountsOf(listText) ?? []) {
+    if (account.ibanCode === iban) found = account.mids;
+  }
+  return found === undefined ? '' : JSON.stringify(found);
+}
+
+export function selectedIban(): string {
+  return platform.settings.getItem(selectedAccountSetting) ?? '';
+}
+
+function storeIban(iban: string): void {
+  platform.settings.setItem(selectedAccountSetting, iban);
+}
+
+function showMidListError(): void {
+  makeModal('Velmora', t('midListError'), 'OK');
+}
+
+/** Hands the reader a MID list; a refusal is told to the merchant, the stored choice stays. */
+function sendMidList(midList: string): void {
+  platform.reader.setMIDList(
+    midList,
+    () => {},
+    (error) => {
+      log(`setMIDList: ${error instanceof Error ? error.message : String(error ?? '')}`);
+      showMidListError();
+    },
+  );
+}
+
+function rowText(account: Account): string {
+  return account.label !== '' ? account.label : `${account.bankName} ${account.ibanCode.slice(-4)}`;
+}
+
+function markRow(row: HTMLElement, on: boolean): void {
+  row.classList.toggle('selected', on);
+  row.setAttribute('aria-selected', String(on));
+}
+
+function rows(): HTMLElement[] {
+  return Array.from(byId('multicontoselez').querySelectorAll<HTMLElement>(':scope > li'));
+}
+
+function tapRow(k: number, listText: string): void {
+  const row = findById(`conto${k}`);
+  if (!row) return;
+  const iban = row.dataset.iban ?? '';
+  storeIban(iban);
+  sendMidList(getMidFromIban(iban, listText));
+  rows()
+    .slice(0, tappableRows)
+    .forEach((r) => markRow(r, r === row));
+}
+
+const otherSettingsPanels = [
+  'menuimpostazioni',
+  'textcontimpostazioni',
+  'pin',
+  'settings',
+  'attivazione',
+  'nuovadll',
+];
+
+/** Opens the account page, or chooses the merchant's only account. */
+export async function controllaConto(): Promise<void> {
+  if (!known(app.DBteminalid) || !known(app.phoneid)) return;
+  const listText = await getAccountListMIds();
+  const accounts = accountsOf(listText);
+  if (!accounts) return;
+
+  if (accounts.length === 1) {
+    const only = accounts[0];
+    if (only.ibanCode === noAccountIban) return;
+    storeIban(only.ibanCode);
+    abilitaNav();
+    abilitaNavPagamento();
+    hide('multicontolink');
+    changePage('pagamento');
+    return;
+  }
+
+  const list = byId('multicontoselez');
+  const built = accounts.map((account, index) => {
+    const row = document.createElement('li');
+    row.id = `conto${index + 1}`;
+    row.dataset.iban = account.ibanCode;
+    row.textContent = rowText(account);
+    // The first default account is the choice when none was made before; a choice is kept.
+    if (account.isDefault && selectedIban() === '') storeIban(account.ibanCode);
+    const chosen = selectedIban() === account.ibanCode;
+    markRow(row, chosen);
+    if (chosen) sendMidList(getMidFromIban(account.ibanCode, listText));
+    return row;
+  });
+  list.replaceChildren(...built);
+
+  changePage('impostazioni');
+  highlightOnly(menuEntryIds, 'multicontolink');
+  otherSettingsPanels.forEach((id) => hide(id));
+  setText('selezioneconto', t('selezioneconto'));
+  show('multiconto');
+  if (isContoSelTap()) {
+    show('backheader');
+    hide('gestionecontolink');
+    hide('textmulticonto');
+  } else {
+    hide('backheader');
+    show('gestionecontolink');
+    setMarkup('textmulticonto', t('textmulticonto'));
+    show('textmulticonto');
+  }
+
+  built.slice(0, tappableRows).forEach((row, index) => {
+    row.tabIndex = 0;
+    onTap(row, `account row ${index + 1}`, () => tapRow(index + 1, listText ?? ''));
+  });
+}
+
+function known(id: string): boolean {
+  return id !== '' && id !== 'NO';
+}
+
+/** Confirm on the post-configuration path: the choice is already made, this only leaves. */
+function confirmAccount(): void {
+  hide('gestionecontolink');
+  changePage('pagamento');
+  abilitaNav();
+  abilitaNavPagamento();
+  abilitapaginapagamento();
+}
+
+let pageHookRegistered = false;
+
+/** Registers the account page and binds its confirm button; once per page. */
+export function wireAccountControls(): void {
+  if (!pageHookRegistered) {
+    pageHookRegistered = true;
+    onSubpageShown('multiconto', () => controllaConto());
+  }
+  const confirm = findById('gestionecontolink');
+  if (!confirm || confirm.dataset.wired === 'true') return;
+  confirm.dataset.wired = 'true';
+  onTap(confirm, 'gestionecontolink', confirmAccount);
+}

@@ -1,0 +1,61 @@
+// A payment asked for by another app on the phone. The bridge has already keyed the request's
+// amount into the display; the request names the account to be credited, the cardholder's e-mail
+// address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
+import { defineEntryPoint } from '../core/entrypoints';
+import { app, schemeIbanFirmwareVersion } from '../core/state';
+import { getAccountListMIds } from '../backoffice/operations';
+import { log, platform, type SchemeResponse } from '../platform';
+import { byId, hide } from '../ui/dom';
+import { getMidFromIban } from './accounts';
+import { setAmount } from './amount';
+
+function answerRequest(answer: SchemeResponse): void {
+  platform.reader.sendSchemeResponse(
+    answer,
+    () => {},
+    () => {},
+  );
+}
+
+function startRequestedPayment(): void {
+  hide('barrainvia');
+  hide('tastierino');
+  setAmount();
+}
+
+/** Entry point of a payment request: prepares the signature fields, the reader's MIDs, the payment. */
+export async function setMidScheme(iban: string, emailScheme: string, refScheme: string): Promise<void> {
+  byId<HTMLInputElement>('riferimento').value = refScheme;
+  byId<HTMLInputElement>('emailfirma').value = emailScheme;
+  // Older readers cannot take a MID list per request: they pay under the one they have.
+  if (app.VLFirmwareVersion < schemeIbanFirmwareVersion || iban === '') {
+    startRequestedPayment();
+    return;
+  }
+  const midList = getMidFromIban(iban, await getAccountListMIds());
+  if (midList === '') {
+    log('Richiesta di pagamento: IBAN sconosciuto');
+    answerRequest('IBAN_ERRATO');
+    return;
+  }
+  platform.reader.setMIDList(midList, startRequestedPayment, (error) => {
+    log(`setMIDList (richiesta): ${error instanceof Error ? error.message : String(error ?? '')}`);
+    answerRequest('IBAN_ERRATO');
+  });
+}
+
+/** A text argument of the bridge; absent counts as empty. */
+function textArgument(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
+  const args = [iban, emailScheme, refScheme].map(textArgument);
+  if (args.some((a) => a === undefined)) {
+    log('setMidScheme ignorato: argomenti non validi');
+    return;
+  }
+  const [i, e, r] = args as [string, string, string];
+  return setMidScheme(i, e, r);
+});
