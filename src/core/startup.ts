@@ -14,6 +14,7 @@ import { log, platform } from '../platform';
 import { wireKeypad } from '../payments/amount';
 import { initializeSignature } from '../payments/signature';
 import { wireReaderControls } from '../reader';
+import { wireReceiptsControls } from '../receipts';
 import { startPairingModule } from '../reader/pairing';
 import { chooseLanguage } from '../ui/catalogue';
 import { setupList } from '../ui/dialogs';
@@ -103,6 +104,7 @@ export function initialize(): void {
   wireKeypad();
   // Pairing, activation, configuration page, reader settings and the ERP setting read at start.
   wireReaderControls();
+  wireReceiptsControls();
   sizeScreens();
 }
 

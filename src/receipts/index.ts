@@ -8,3 +8,18 @@ export {
 } from './printed';
 export { modalErrPrint, stampaScontrino, silentPrinterFailure } from './printing';
 export { parseTaggedText, plainText, type TaggedLine, type TextRun } from './tags';
+export {
+  setOutcomeDataChiusura,
+  setOutcomeDataTotali,
+  tapChiusura,
+  tapTotali,
+  wireTotalsControls,
+} from './totals';
+export {
+  isReverseAppliable,
+  loadLastTransactions,
+  setupUltimeTransazioni,
+  toggleRow,
+  wireLastTransactions,
+} from './last-transactions';
+export { wireReceiptsControls } from './wiring';

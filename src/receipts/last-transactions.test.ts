@@ -1,0 +1,322 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReverseAppliable } from './last-transactions';
+import { wireReceiptsControls } from './wiring';
+import { setTransactionData } from '../backoffice/operations';
+import { drain } from '../core/events';
+import {
+  activatedMerchant,
+  leaveStandIn,
+  operationalBean,
+  setUpStart,
+  type StandInMerchant,
+  type StartFixture,
+} from '../core/start-fixture';
+import { app, reversableFirmwareVersion } from '../core/state';
+import { displayedAmount, setimporto } from '../payments/amount';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { byId, findById } from '../ui/dom';
+import { changePage, currentScreen, disabilitaNav } from '../ui/navigation';
+import { config } from '../config';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+
+let f: StartFixture;
+
+function fakeTimers(): void {
+  const now = Date.now();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(now);
+}
+
+function setUp(fields: Record<string, unknown> = {}): void {
+  f = setUpStart(operationalBean(fields));
+  app.appBean = JSON.stringify({ readAppBean: operationalBean(fields) });
+  wireReceiptsControls();
+}
+
+/** Opens the screen as the footer does and lets the list load. */
+async function open(): Promise<void> {
+  changePage('ultimetransazioni');
+  await drain();
+  await vi.advanceTimersByTimeAsync(100);
+  await drain();
+}
+
+const rowIndices = () =>
+  Array.from(byId('idlistamovimenti').querySelectorAll('[id^="movimento"]')).map((el) =>
+    Number(el.id.slice('movimento'.length)),
+  );
+const isOpen = (i: number) => byId(`dettaglio-movimento${i}`).hidden === false;
+const tap = async (id: string) => {
+  byId(id).click();
+  await drain();
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+  leaveStandIn();
+});
+
+describe('isReverseAppliable', () => {
+  it.each([
+    [0, false],
+    [reversableFirmwareVersion - 1, false],
+    [reversableFirmwareVersion, true],
+    [4330, true],
+  ])('firmware %i: %s', (version, expected) => {
+    app.VLFirmwareVersion = version;
+    expect(isReverseAppliable()).toBe(expected);
+  });
+});
+
+describe('the list from the back office', () => {
+  let bo: RunningStandIn;
+  let merchant: StandInMerchant;
+
+  beforeAll(async () => {
+    bo = await startStandIn({ apiKey: config.boApiKey });
+  });
+  afterAll(async () => {
+    await bo.close();
+  });
+
+  const payment = (stan: string, amount: string, time: string) =>
+    JSON.stringify({
+      status: 1,
+      tokenPAN: `tok-${stan}`,
+      billData: {
+        acquirerName: 'NORVISA',
+        application: 'A0000000031010',
+        pan: '4111111111111111',
+        amountCurrency: `${amount}EUR`,
+        transactionDate: '23/12/2026',
+        transactionTime: time,
+        stan,
+        tml: '80000001',
+      },
+    });
+
+  /** A merchant of its own with `count` payments reported, the newest last. */
+  async function merchantWith(count: number, fields: Record<string, unknown> = {}): Promise<void> {
+    fakeTimers();
+    setUp(fields);
+    merchant = await activatedMerchant(bo, `VL-LT-${count}`);
+    app.DBteminalid = merchant.terminalId;
+    app.phoneid = merchant.phone;
+    for (let i = 1; i <= count; i++) {
+      await setTransactionData(payment(`00010${i}`, `${i},50`, `10:0${i}`));
+    }
+    app.VLFirmwareVersion = reversableFirmwareVersion;
+  }
+
+  it('lists the newest first, opens row 0, offers the reversal on it and closes the waiting dialog', async () => {
+    await merchantWith(2);
+    changePage('ultimetransazioni');
+    await drain();
+    expect(dialogState()).toMatchObject({
+      kind: 'waiting',
+      title: 'Velmora',
+      text: 'Attendere caricamento ultime transazioni in corso',
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+
+    expect(rowIndices()).toEqual([0, 1]);
+    const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {
+      transactions: Array<{ id: number; operationCode: string; stan: string }>;
+    };
+    const newest = listing.transactions.find((t) => t.stan === '000102')!;
+    expect(byId('movimento0').textContent).toContain(newest.operationCode);
+    expect(byId('movimento0').dataset.transactionId).toBe(String(newest.id));
+    expect(isOpen(0)).toBe(true);
+    expect(isOpen(1)).toBe(false);
+    expect(byId('dettaglio-movimento0').textContent).toContain('Tipologia Pagamento');
+    expect(byId('dettaglio-movimento0').textContent).toContain('23/12/2026 10:02 2,50 €');
+    expect(byId('dettaglio-movimento0').querySelector('#idstornotransazione')?.textContent).toBe('Storno');
+    expect(document.querySelectorAll('#idstornotransazione')).toHaveLength(1);
+    expect(byId('dettagliobtn1').textContent).toBe('Dettaglio');
+    // An empty area closes the list.
+    const last = byId('idlistamovimenti').lastElementChild as HTMLElement;
+    expect(last.id).toBe('');
+    expect(last.textContent).toBe('');
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it.each([
+    ['a reader that has not reported its firmware', 0, 'C'],
+    ['a reader below the reversal firmware', reversableFirmwareVersion - 1, 'C'],
+    ['application state "D"', reversableFirmwareVersion, 'D'],
+  ])('offers no reversal with %s', async (_, version, appState) => {
+    await merchantWith(1, { appState });
+    app.VLFirmwareVersion = version;
+    await open();
+    expect(rowIndices()).toEqual([0]);
+    expect(findById('idstornotransazione')).toBeUndefined();
+  });
+
+  it('is rebuilt on each opening: the same rows, not twice', async () => {
+    await merchantWith(1);
+    await open();
+    await open();
+    expect(rowIndices()).toEqual([0]);
+    expect(isOpen(0)).toBe(true);
+  });
+
+  it('a header tap opens and closes its row and switches its marker', async () => {
+    await merchantWith(2);
+    await open();
+    const marker = () => byId('movimento1').querySelector<HTMLElement>('.movement-marker')!;
+    expect(marker().textContent).toContain('\u25BC');
+    await tap('movimento1');
+    expect(isOpen(1)).toBe(true);
+    expect(marker().textContent).toContain('\u25B2');
+    await tap('movimento1');
+    expect(isOpen(1)).toBe(false);
+    expect(marker().dataset.open).toBe('false');
+    await tap('movimento0');
+    expect(isOpen(0)).toBe(false);
+  });
+
+  it('Storno hands the reversal to the reader without a dialog', async () => {
+    await merchantWith(1);
+    await open();
+    await tap('idstornotransazione');
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([['']]);
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('Dettaglio shows the transaction as a payment receipt and resets the payment screen', async () => {
+    await merchantWith(2);
+    await open();
+    setimporto('9');
+    disabilitaNav();
+    await tap('dettagliobtn1');
+    expect(currentScreen()).toBe('scontrino');
+    expect(byId('acquirerName').textContent).toContain('ACQUISTO');
+    expect(byId('amountCurrency').textContent).toBe('IMPORTO € 1,50');
+    expect(byId('stan').textContent).toBe('STAN  000101');
+    expect(byId('pan').textContent).not.toContain('4111111111111111');
+    expect(app.disabilitanav).toBe(false);
+    expect(displayedAmount()).toBe('0,00');
+  });
+
+  it('Dettaglio without an answer leaves the screen as it is', async () => {
+    await merchantWith(1);
+    await open();
+    await bo.admin('POST', '/admin/offline', { offline: true });
+    try {
+      byId('dettagliobtn0').click();
+      await drain();
+      await vi.advanceTimersByTimeAsync(6000);
+      await drain();
+    } finally {
+      await bo.admin('POST', '/admin/offline', { offline: false });
+    }
+    expect(currentScreen()).toBe('ultimetransazioni');
+    expect(dialogState()).toMatchObject({ visible: true, title: 'Errore' });
+  });
+
+  it('a terminal without transactions shows "Nessuna transazione trovata" and no rows', async () => {
+    await merchantWith(0);
+    await open();
+    expect(rowIndices()).toEqual([]);
+    expect(byId('idlistamovimenti').querySelector('b')?.textContent).toBe('Nessuna transazione trovata');
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('without an answer shows the network dialog, whose Ok evaluates the application state', async () => {
+    await merchantWith(1);
+    await bo.admin('POST', '/admin/offline', { offline: true });
+    try {
+      changePage('ultimetransazioni');
+      await drain();
+      await vi.advanceTimersByTimeAsync(100);
+      await drain();
+      await vi.advanceTimersByTimeAsync(6000);
+      await drain();
+    } finally {
+      await bo.admin('POST', '/admin/offline', { offline: false });
+    }
+    expect(dialogState()).toMatchObject({
+      kind: 'message',
+      title: 'Errore',
+      text: 'Rete non disponibile. Verifica impostazioni.',
+      buttons: ['Ok'],
+    });
+    expect(rowIndices()).toEqual([]);
+    const evaluations = f.fake.store.callsOf('getPinpadMode').length;
+    tapDialogButton('Ok');
+    await drain();
+    expect(f.fake.store.callsOf('getPinpadMode').length).toBe(evaluations + 1);
+  });
+});
+
+// Lists the stand-in never gives (it answers at most five entries, no null entry, and marks only
+// the newest one cancelable): scripted answers.
+describe('lists of other shapes', () => {
+  const entry = (i: number, fields: Record<string, unknown> = {}) => ({
+    transactionId: String(100 + i),
+    operationCode: `OP${i}`,
+    paymentType: 'Pagamento',
+    transactionDate: '23/12/2026 10:00',
+    amount: '1,00',
+    isCancelable: 'false',
+    ...fields,
+  });
+
+  beforeEach(() => {
+    fakeTimers();
+    setUp();
+    app.VLFirmwareVersion = reversableFirmwareVersion;
+  });
+
+  const answering = (transactions: unknown) =>
+    f.bo.answer('getLastTransactionList', { statusCode: '200', transactions });
+
+  it('a null first entry: the other rows keep their positions, no row 0 and no reversal', async () => {
+    answering([null, entry(1, { isCancelable: 'true' }), entry(2)]);
+    await open();
+    expect(rowIndices()).toEqual([1, 2]);
+    expect(isOpen(1)).toBe(false);
+    expect(findById('idstornotransazione')).toBeUndefined();
+    await tap('movimento2');
+    expect(isOpen(2)).toBe(true);
+  });
+
+  it('a cancelable transaction in the second position: no reversal anywhere', async () => {
+    answering([entry(0), entry(1, { isCancelable: 'true' })]);
+    await open();
+    expect(findById('idstornotransazione')).toBeUndefined();
+  });
+
+  it('six entries: all listed, the sixth neither opens nor shows its receipt', async () => {
+    answering([0, 1, 2, 3, 4, 5].map((i) => entry(i)));
+    f.bo.answer('getDetailsTransaction', { statusCode: '200', status: 1, billData: {} });
+    await open();
+    expect(rowIndices()).toEqual([0, 1, 2, 3, 4, 5]);
+    await tap('movimento4');
+    expect(isOpen(4)).toBe(true);
+    await tap('movimento5');
+    expect(isOpen(5)).toBe(false);
+    await tap('dettagliobtn5');
+    expect(f.bo.calls('getDetailsTransaction')).toEqual([]);
+    expect(currentScreen()).toBe('ultimetransazioni');
+  });
+
+  it.each([
+    ['without transactions', { statusCode: '500' }],
+    ['with an empty list', { statusCode: '200', transactions: [] }],
+  ])('an answer %s shows "Nessuna transazione trovata"', async (_, answer) => {
+    f.bo.answer('getLastTransactionList', answer);
+    await open();
+    expect(rowIndices()).toEqual([]);
+    expect(byId('idlistamovimenti').textContent).toBe('Nessuna transazione trovata');
+  });
+
+  it('back-office texts go into the page as text', async () => {
+    answering([entry(0, { operationCode: '<b>OP</b>', paymentType: '<img src=x onerror="alert(1)">' })]);
+    await open();
+    expect(byId('idlistamovimenti').querySelector('img')).toBeNull();
+    expect(byId('movimento0').textContent).toContain('<b>OP</b>');
+    expect(byId('dettaglio-movimento0').textContent).toContain('Tipologia <img src=x onerror="alert(1)">');
+  });
+});

@@ -1,0 +1,206 @@
+// The last transactions as the back office knows them, rebuilt each time the screen opens: one
+// row a transaction, each with a hidden detail area, the receipt of each on request, and the
+// reversal of the newest one when the back office and the reader both allow it.
+import { getDetailTransaction, getLastTransactionList } from '../backoffice/operations';
+import { appStateOf } from '../core/appbean';
+import { app, reversableFirmwareVersion } from '../core/state';
+import { executeApplicationStatus } from '../core/status';
+import { log, platform } from '../platform';
+import { resetAmount } from '../payments/amount';
+import { isPlainObject, textOf } from '../payments/outcome';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal } from '../ui/dialogs';
+import { byId, findById, onTap, setText } from '../ui/dom';
+import { abilitaNav, changePage, onScreenShown } from '../ui/navigation';
+import { renderscontrino } from './screen';
+
+/** Rows past this index are listed but neither open nor show their receipt. */
+const lastTappableRow = 4;
+
+/** Whether the reader's reported firmware can reverse a transaction. */
+export function isReverseAppliable(): boolean {
+  return app.VLFirmwareVersion >= reversableFirmwareVersion;
+}
+
+interface Row {
+  index: number;
+  transactionId: string;
+}
+
+/** The rows of the list on show, by their position in the answer. */
+let rows: Row[] = [];
+
+function marker(open: boolean): HTMLElement {
+  const box = document.createElement('span');
+  box.className = 'movement-marker';
+  box.style.marginLeft = 'auto';
+  const dot = document.createElement('span');
+  dot.textContent = '\u25CF';
+  dot.style.color = open ? '#16a34a' : '#dc2626';
+  const arrow = document.createElement('span');
+  arrow.textContent = open ? ' \u25B2' : ' \u25BC';
+  box.append(dot, arrow);
+  box.dataset.open = String(open);
+  return box;
+}
+
+function line(text: string): HTMLElement {
+  const div = document.createElement('div');
+  div.textContent = text;
+  return div;
+}
+
+function button(id: string, label: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.textContent = label;
+  return b;
+}
+
+function buttonLine(b: HTMLButtonElement): HTMLElement {
+  const div = document.createElement('div');
+  div.style.display = 'flex';
+  div.style.justifyContent = 'flex-end';
+  div.style.marginTop = '8px';
+  div.append(b);
+  return div;
+}
+
+function buildRow(
+  list: HTMLElement,
+  entry: Record<string, unknown>,
+  index: number,
+  reversible: boolean,
+): Row {
+  const transactionId = textOf(entry, 'transactionId');
+  const header = document.createElement('div');
+  header.id = `movimento${index}`;
+  header.dataset.transactionId = transactionId;
+  header.tabIndex = 0;
+  header.setAttribute('role', 'button');
+  const code = document.createElement('span');
+  code.textContent = textOf(entry, 'operationCode');
+  header.append(code, marker(false));
+
+  const detail = document.createElement('div');
+  detail.id = `dettaglio-movimento${index}`;
+  detail.hidden = true;
+  if (reversible) {
+    const storno = button('idstornotransazione', t('buttonstorno'));
+    storno.style.float = 'right';
+    detail.append(storno);
+  }
+  detail.append(
+    line(`Tipologia ${textOf(entry, 'paymentType')}`),
+    line(`${textOf(entry, 'transactionDate')} ${textOf(entry, 'amount')} €`),
+    buttonLine(button(`dettagliobtn${index}`, t('buttondetail'))),
+  );
+  list.append(header, detail);
+  return { index, transactionId };
+}
+
+function showNoTransactions(list: HTMLElement): void {
+  const note = document.createElement('div');
+  note.style.textAlign = 'center';
+  const bold = document.createElement('b');
+  bold.textContent = t('notrans');
+  note.append(document.createElement('br'), document.createElement('br'), bold);
+  list.append(note);
+}
+
+/** Opens a hidden detail area and closes a shown one, switching the header's marker with it. */
+export function toggleRow(index: number): void {
+  const header = findById(`movimento${index}`);
+  const detail = findById(`dettaglio-movimento${index}`);
+  if (!header || !detail) return;
+  const open = detail.hidden !== false;
+  detail.hidden = !open;
+  header.querySelector('.movement-marker')?.replaceWith(marker(open));
+}
+
+async function showDetail(row: Row): Promise<void> {
+  const detail = await getDetailTransaction(row.transactionId);
+  if (!detail) return;
+  renderscontrino(detail, 'P');
+  changePage('scontrino');
+  abilitaNav();
+  resetAmount();
+  setText('textimportopagamento', '0,00');
+}
+
+function reverse(): void {
+  log('Storno richiesto al lettore');
+  platform.reader.startReversal(
+    '',
+    () => log('startReversal: richiesta accettata dal lettore'),
+    () => log('startReversal: richiesta non accettata dal lettore'),
+  );
+}
+
+/** Binds the rows on show; the newest transaction starts open. */
+export function setupUltimeTransazioni(): void {
+  for (const row of rows) {
+    if (row.index > lastTappableRow) continue;
+    onTap(`movimento${row.index}`, `movimento${row.index}`, () => toggleRow(row.index));
+    onTap(`dettagliobtn${row.index}`, `dettagliobtn${row.index}`, () => showDetail(row));
+  }
+  const storno = findById('idstornotransazione');
+  if (storno) onTap(storno, 'idstornotransazione', reverse);
+  if (rows.some((row) => row.index === 0)) toggleRow(0);
+}
+
+function transactionsOf(answer: string): unknown[] {
+  try {
+    const parsed: unknown = JSON.parse(answer);
+    const list = isPlainObject(parsed) ? parsed.transactions : undefined;
+    return Array.isArray(list) ? list : [];
+  } catch {
+    log('Ultime transazioni: risposta non leggibile');
+    return [];
+  }
+}
+
+/** Fills the list from a fresh answer of the back office; runs each time the screen opens. */
+export async function loadLastTransactions(): Promise<void> {
+  const answer = await getLastTransactionList();
+  if (!answer) {
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
+      closeWaitingModal();
+      executeApplicationStatus();
+    });
+    return;
+  }
+  const entries = transactionsOf(answer);
+  const list = byId('idlistamovimenti');
+  list.replaceChildren();
+  const inStateD = appStateOf() === 'D';
+  const reversalAllowed = !inStateD && isReverseAppliable();
+  rows = [];
+  entries.forEach((entry, index) => {
+    // A missing entry keeps its place: the rows after it keep their positions as indices.
+    if (!isPlainObject(entry)) return;
+    const reversible = index === 0 && reversalAllowed && textOf(entry, 'isCancelable') === 'true';
+    rows.push(buildRow(list, entry, index, reversible));
+  });
+  // Room below the last row, so that it can be scrolled above the footer.
+  const end = document.createElement('div');
+  end.className = 'movements-end';
+  end.style.minHeight = '80px';
+  list.append(end);
+  if (rows.length > 0) setupUltimeTransazioni();
+  else showNoTransactions(list);
+  closeWaitingModal();
+}
+
+let unregister: (() => void) | undefined;
+
+/** Hooks the list onto the opening of its screen, once per run. */
+export function wireLastTransactions(): void {
+  unregister ??= onScreenShown('ultimetransazioni', loadLastTransactions);
+}
+
+/** Test helper: forget the rows on show. */
+export function resetLastTransactions(): void {
+  rows = [];
+}

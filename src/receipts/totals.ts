@@ -1,0 +1,87 @@
+// Day totals and accounting closing. The Options buttons ask the reader; an approved record comes
+// back through the two entry points below and is reported to the back office, then shown and
+// printed. Refused, not aligned and cancelled records take the general outcome road instead.
+import { setTotalsClosingData } from '../backoffice/operations';
+import { defineEntryPoint } from '../core/entrypoints';
+import { log, platform } from '../platform';
+import { resetAmount } from '../payments/amount';
+import { parseRecord } from '../payments/outcome';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
+import { findById, onTap, setText } from '../ui/dom';
+import { abilitaNav, changePage } from '../ui/navigation';
+import { renderscontrino } from './screen';
+import { stampaScontrino } from './printing';
+
+type TotalsCode = 'T' | 'E';
+
+function isTotalsCode(value: unknown): value is TotalsCode {
+  return value === 'T' || value === 'E';
+}
+
+/** TOTALI: the reader answers later through `setOutcomeDataTotali` (or the general outcome). */
+export function tapTotali(): void {
+  makeWaitingModal('Velmora', t('waitconftransa'));
+  platform.reader.getTotali(
+    null,
+    () => {},
+    () => {},
+  );
+}
+
+/** CHIUSURA CONTABILE: the reader answers later through `setOutcomeDataChiusura`. */
+export function tapChiusura(): void {
+  makeWaitingModal('Velmora', t('waitconftransa'));
+  platform.reader.getChiusura(
+    null,
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * An approved totals or closing record: reported as delivered; any answer at all lets it be shown
+ * and printed. Without an answer the transport's dialog stays and the record is dropped (the
+ * closing itself is already done on the reader).
+ */
+async function totalsOutcome(entry: string, code: unknown, datajson: unknown): Promise<void> {
+  const record = typeof datajson === 'string' ? parseRecord(datajson) : undefined;
+  if (!isTotalsCode(code) || !record || typeof datajson !== 'string') {
+    log(`${entry}: dati non validi (codice ${String(code)}), ignorati`);
+    // The waiting dialog has no control of its own: the merchant must not be left behind it.
+    makeModal(t('errorgeneric'), t('gesttermko'), 'Ok', closeWaitingModal);
+    return;
+  }
+  const answer = await setTotalsClosingData(datajson);
+  if (!answer) {
+    log(`${entry}: nessuna risposta del back office, ricevuta non mostrata`);
+    return;
+  }
+  closeWaitingModal();
+  renderscontrino(record, code);
+  changePage('scontrino');
+  abilitaNav();
+  resetAmount();
+  setText('textimportopagamento', '0,00');
+  stampaScontrino(record, code);
+}
+
+export function setOutcomeDataTotali(code: unknown, _isReceipt: unknown, datajson: unknown): Promise<void> {
+  return totalsOutcome('setOutcomeDataTotali', code, datajson);
+}
+
+export function setOutcomeDataChiusura(code: unknown, _isReceipt: unknown, datajson: unknown): Promise<void> {
+  return totalsOutcome('setOutcomeDataChiusura', code, datajson);
+}
+
+defineEntryPoint('setOutcomeDataTotali', setOutcomeDataTotali);
+defineEntryPoint('setOutcomeDataChiusura', setOutcomeDataChiusura);
+
+/** Binds the two Options buttons, once per page. */
+export function wireTotalsControls(): void {
+  const totali = findById('imgtotali');
+  if (!totali || totali.dataset.wired === 'true') return;
+  totali.dataset.wired = 'true';
+  onTap(totali, 'imgtotali', tapTotali);
+  onTap('imgchiusuraapertura', 'imgchiusuraapertura', tapChiusura);
+}
