@@ -39,12 +39,3 @@ export {
   wireErpControls,
 } from './erp';
 export { setMidScheme } from './scheme';
-export {
-  afterSuccessPosition,
-  confirmPayment,
-  inviaFirma,
-  isValidEmailAddress,
-  reportDeniedPayment,
-  wireSignatureScreen,
-} from './confirmation';
-export { setOutcomeData, setPendingErpToken } from './outcome-handling';
