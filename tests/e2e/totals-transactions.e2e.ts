@@ -1,0 +1,269 @@
+// Day totals, accounting closing and the last transactions on the stand-ins: an operational app
+// asks the simulated reader for its totals and its closing, reports each to the back-office
+// stand-in, shows and prints it; then lists the terminal's transactions as the stand-in knows
+// them, opens the newest, offers its reversal, shows a receipt and hands the reversal to the reader.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync, readFileSync } from 'node:fs';
+// Type only: brings in the page's `window.velmoraDemo` declaration.
+import type {} from '../../sim/demo-hooks';
+
+mkdirSync('screenshots', { recursive: true });
+
+const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
+
+interface Shown {
+  visible: boolean;
+  kind: string;
+  title: string;
+  text: string;
+  buttons: string[];
+}
+
+const dialog = (page: Page) => page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
+const appState = (page: Page) =>
+  page.evaluate(() => {
+    const bean = window.velmoraDemo!.app.appBean;
+    return bean ? (JSON.parse(bean).readAppBean.appState as string) : '';
+  });
+const idle = (page: Page) => page.evaluate(() => window.velmoraDemo!.drain());
+
+async function admin<T = Record<string, unknown>>(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  data?: unknown,
+): Promise<T> {
+  const response = method === 'GET' ? await page.request.get(path) : await page.request.post(path, { data });
+  expect(response.ok(), `${method} ${path}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+async function tapDialog(page: Page, label: string): Promise<void> {
+  await page.locator('#modalbuttons button', { hasText: label }).click();
+}
+
+/** Lets the app's clock run on by `ms`, the queue let idle before and after. */
+async function wait(page: Page, ms: number): Promise<void> {
+  await idle(page);
+  await page.clock.runFor(ms);
+  await idle(page);
+}
+
+async function until(page: Page, done: () => Promise<boolean>, stepMs = 1000): Promise<void> {
+  for (let step = 0; step < 40; step++) {
+    await idle(page);
+    if (await done()) return;
+    await wait(page, stepMs);
+  }
+  expect(await done(), 'condition reached while the clock ran on').toBe(true);
+}
+
+const payment = (stan: string, amount: string, time: string) =>
+  JSON.stringify({
+    status: 1,
+    tokenPAN: `tok-${stan}`,
+    billData: {
+      acquirerName: 'NORVISA',
+      application: 'A0000000031010',
+      pan: '4111111111111111',
+      amountCurrency: `${amount}EUR`,
+      transactionDate: '23/12/26',
+      transactionTime: time,
+      stan,
+      tml: 'TML00042',
+    },
+  });
+
+/** Records put in the app's own unsent queue; the app's resend run reports them. */
+function queue(page: Page, records: string[]): Promise<void> {
+  return page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmora-device');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('queue', 'readwrite');
+          for (const r of list) tx.objectStore('queue').add({ record: r, code: 'P' });
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+}
+
+test('totals, closing and the last transactions with detail and reversal', async ({ page }) => {
+  test.setTimeout(120_000);
+  const merchant = await admin<{ phone: string; activationCode: string; terminalId: string }>(
+    page,
+    'POST',
+    '/admin/merchants',
+    { name: 'Enoteca dei Totali' },
+  );
+
+  // The reader comes with payments since its last closing, and a firmware older than the account
+  // page needs (the stand-in offers a newer one, which it installs once the app is operational).
+  await page.addInitScript(() => {
+    if (localStorage.getItem('velmora-sim-reader')) return;
+    const entry = (stan: string, acquirerName: string, cents: number) => ({
+      kind: 'P',
+      acquirerName,
+      cents,
+      stan,
+      operationNumber: stan,
+      record: JSON.stringify({ status: 1, billData: { acquirerName, stan } }),
+    });
+    localStorage.setItem(
+      'velmora-sim-reader',
+      JSON.stringify({
+        firmware: 4327,
+        stan: 3,
+        operationNumber: 3,
+        journal: [
+          entry('000001', 'NORVISA', 1250),
+          entry('000002', 'NORVISA', 800),
+          entry('000003', 'BANCOMAT', 500),
+        ],
+      }),
+    );
+  });
+
+  await page.clock.install();
+  await page.goto('/');
+  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await expect(page.locator('#sim-journal li')).toHaveCount(5);
+
+  // To state "C": PIN, binding, activation, configuration, firmware update, restart.
+  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
+  await page.locator('#inputinserimentopin').fill(defaultPin);
+  await tapDialog(page, 'Conferma');
+  await until(page, async () => (await page.locator('#listadispositivi li').count()) > 0, 500);
+  await tapDialog(page, 'Conferma');
+  await wait(page, 300);
+  await expect(page.locator('#attivazione')).toBeVisible();
+  await page.locator('#numerotel').fill(merchant.phone);
+  await page.locator('#numeroattivazione').fill(merchant.activationCode);
+  await page.locator('#attivalink').click();
+  await until(page, async () => (await appState(page)) === 'C');
+  await until(
+    page,
+    async () =>
+      (await dialog(page)).text ===
+      "Aggiornamento andato a buon fine, NON riavviare la APP, l'attivazione verrà eseguita automaticamente.",
+    500,
+  );
+  await tapDialog(page, 'OK');
+  await page.reload();
+  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
+  await page.locator('#inputinserimentopin').fill(defaultPin);
+  await tapDialog(page, 'Conferma');
+  await until(page, async () => page.locator('#pagamento').isVisible());
+  expect(await appState(page)).toBe('C');
+  await until(
+    page,
+    async () => (await page.evaluate(() => window.velmoraDemo!.app.VLFirmwareVersion)) >= 4325,
+  );
+  await wait(page, 1000);
+  expect((await dialog(page)).visible).toBe(false);
+
+  const rolls = page.locator('#sim-printer-roll .paper');
+  const printedBefore = await rolls.count();
+
+  // TOTALI: the waiting dialog until the reader answers.
+  await page.locator('#terminalenavfooter').click();
+  await expect(page.locator('#terminale')).toBeVisible();
+  await expect(page.locator('#titlepage')).toHaveText('Opzioni');
+  await page.locator('#imgtotali').click();
+  await idle(page);
+  expect(await dialog(page)).toMatchObject({
+    visible: true,
+    kind: 'waiting',
+    title: 'Velmora',
+    text: 'Attendere conferma transazione',
+  });
+  await until(page, async () => page.locator('#scontrino').isVisible(), 500);
+  const reports = () =>
+    admin<Array<{ stan: string; totalsHost: number; totalsPos: number }>>(
+      page,
+      'GET',
+      `/admin/reports?phone=${merchant.phone}`,
+    );
+  expect(await reports()).toHaveLength(1);
+  expect((await reports())[0]).toMatchObject({ totalsHost: 2550, totalsPos: 2550 });
+  await expect(page.locator('#acquirerName')).toHaveText('TOTALI HOST');
+  await expect(page.locator('#totalsHost')).toHaveText('TOTALE HOST € 25.50');
+  await expect(page.locator('#totalsPos')).toContainText('€ 25.50');
+  await expect(page.locator('#bodyscontrinototali')).toContainText('NORVISA');
+  await expect(page.locator('#bodyscontrinototali')).toContainText('BANCOMAT');
+  await until(page, async () => (await rolls.count()) > printedBefore, 500);
+  await expect(rolls.last()).toContainText('TOTALI HOST');
+  await expect(rolls.last()).toContainText('25.50');
+  await expect(page.locator('#textimportopagamento')).toHaveText('0,00');
+  // The totals leave the reader's journal as it was.
+  await expect(page.locator('#sim-journal li')).toHaveCount(5);
+
+  // CHIUSURA CONTABILE: the same road, titled "CHIUSURA", and the reader starts a new journal.
+  await page.locator('#terminalenavfooter').click();
+  await page.locator('#imgchiusuraapertura').click();
+  await idle(page);
+  expect((await dialog(page)).text).toBe('Attendere conferma transazione');
+  await until(page, async () => (await page.locator('#acquirerName').textContent()) === 'CHIUSURA', 500);
+  await expect(page.locator('#scontrino')).toBeVisible();
+  await expect(page.locator('#totalsHost')).toHaveText('TOTALE HOST € 25.50');
+  expect(await reports()).toHaveLength(2);
+  await until(page, async () => (await rolls.count()) > printedBefore + 1, 500);
+  await expect(rolls.last()).toContainText('CHIUSURA');
+  await expect(page.locator('#sim-journal')).toContainText('Nessuna operazione');
+
+  // Three payments reach the stand-in through the app's resend run.
+  await queue(page, [
+    payment('000011', '4,00', '10:01'),
+    payment('000012', '7,20', '10:02'),
+    payment('000013', '12,50', '10:03'),
+  ]);
+  await page.evaluate(() => window.velmoraDemo!.callEntryPoint('checkTransactionCout'));
+  await expect
+    .poll(
+      async () =>
+        (await admin<{ stored: number }>(page, 'GET', `/admin/transactions?phone=${merchant.phone}`)).stored,
+    )
+    .toBe(3);
+
+  // The last transactions: newest first, row 0 open with Storno and Dettaglio.
+  await page.locator('#transazioninavfooter').click();
+  await idle(page);
+  expect((await dialog(page)).text).toBe('Attendere caricamento ultime transazioni in corso');
+  await wait(page, 100);
+  await expect(page.locator('#ultimetransazioni')).toBeVisible();
+  await expect(page.locator('#titlepage')).toHaveText('Ultime transazioni');
+  expect((await dialog(page)).visible).toBe(false);
+  const rows = page.locator('#idlistamovimenti [id^="movimento"]');
+  await expect(rows).toHaveCount(3);
+  await expect(page.locator('#dettaglio-movimento0')).toBeVisible();
+  await expect(page.locator('#dettaglio-movimento0')).toContainText('23/12/26 10:03 12,50 €');
+  await expect(page.locator('#dettaglio-movimento1')).toBeHidden();
+  await expect(page.locator('#idstornotransazione')).toBeVisible();
+  await expect(page.locator('#idstornotransazione')).toHaveText('Storno');
+  await expect(page.locator('#dettagliobtn0')).toHaveText('Dettaglio');
+  await page.screenshot({ path: 'screenshots/last-transactions.png' });
+  await page.locator('#movimento1').click();
+  await expect(page.locator('#dettaglio-movimento1')).toBeVisible();
+  await expect(page.locator('#dettaglio-movimento1 #idstornotransazione')).toHaveCount(0);
+
+  // Dettaglio of the second row: its receipt as a payment.
+  await page.locator('#dettagliobtn1').click();
+  await idle(page);
+  await expect(page.locator('#scontrino')).toBeVisible();
+  await expect(page.locator('#amountCurrency')).toHaveText('IMPORTO € 7,20');
+  await expect(page.locator('#stan')).toHaveText('STAN  000012');
+
+  // Storno on the newest goes to the reader without a dialog of the app's own; since the closing
+  // the reader has no payment of its own to reverse, and says so.
+  await page.locator('#transazioninavfooter').click();
+  await wait(page, 100);
+  await page.locator('#idstornotransazione').click();
+  await idle(page);
+  await expect(page.locator('#panel-reader')).toContainText('nessun pagamento da stornare');
+});
