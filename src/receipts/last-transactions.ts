@@ -183,13 +183,16 @@ export async function loadLastTransactions(): Promise<void> {
     const reversible = index === 0 && reversalAllowed && textOf(entry, 'isCancelable') === 'true';
     rows.push(buildRow(list, entry, index, reversible));
   });
-  // Room below the last row, so that it can be scrolled above the footer.
-  const end = document.createElement('div');
-  end.className = 'movements-end';
-  end.style.minHeight = '80px';
-  list.append(end);
-  if (rows.length > 0) setupUltimeTransazioni();
-  else showNoTransactions(list);
+  if (rows.length > 0) {
+    // Room below the last row, so that it can be scrolled above the footer.
+    const end = document.createElement('div');
+    end.className = 'movements-end';
+    end.style.minHeight = '80px';
+    list.append(end);
+    setupUltimeTransazioni();
+  } else {
+    showNoTransactions(list);
+  }
   closeWaitingModal();
 }
 
