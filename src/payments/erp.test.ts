@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tokenerp } from './erp';
+import {
+  advance,
+  fakeTimers,
+  operationalBean,
+  readerSetup,
+  talkTo,
+  tap,
+  whileOffline,
+} from '../reader/reader-fixture';
+import { leaveStandIn, type StartFixture } from '../core/start-fixture';
+import { app, resetAppState } from '../core/state';
+import { config } from '../config';
+import { dialogState } from '../ui/dialogs';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+
+type Mid = { mid: string; acqid: string; tid: string; desc: string };
+const mid = (n: number): Mid => ({
+  mid: `00000009876540${n}`,
+  acqid: `0000${n}`,
+  tid: `8100000${n}`,
+  desc: `Circuito ${n}`,
+});
+const shop = { iban: 'IT60X0542811101000000654321', bankName: 'Banca Uno', mids: [mid(1), mid(2)] };
+const bar = { iban: 'IT02L1234512345123456789012', bankName: 'Banca Due', mids: [mid(3)] };
+
+let bo: RunningStandIn;
+let phone = '';
+beforeAll(async () => {
+  bo = await startStandIn({ apiKey: config.boApiKey });
+});
+afterAll(async () => {
+  leaveStandIn();
+  await bo.close();
+});
+beforeEach(fakeTimers);
+afterEach(() => vi.useRealTimers());
+
+/** The app operational with a bound reader, for a merchant of its own with two accounts. */
+async function erpMerchant(): Promise<StartFixture> {
+  resetAppState();
+  const f = readerSetup(operationalBean());
+  f.fake.reader.respond('isBound', 'VL-0001');
+  f.fake.settings.setItem('contoselezionato', bar.iban);
+  const m = (await bo.admin('POST', '/admin/merchants', { accounts: [shop, bar], erp: true })) as {
+    phone: string;
+    terminalId: string;
+  };
+  phone = m.phone;
+  app.DBteminalid = m.terminalId;
+  app.phoneid = m.phone;
+  await talkTo(bo);
+  return f;
+}
+
+const push = (amount: Record<string, unknown>) =>
+  bo.admin('POST', `/admin/merchants/${phone}/erp-amounts`, amount);
+
+async function fetchAmount(): Promise<void> {
+  tap('barragetERP');
+  await advance(0);
+}
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+const amountsSent = (f: StartFixture) => f.fake.reader.callsOf('setAmount').map((a) => a[0]);
+const midListsSent = (f: StartFixture) => f.fake.reader.callsOf('setMIDList').map((a) => a[0]);
+
+describe('fetching the ERP amount', () => {
+  it('shows it, keeps the token and the e-mail, and starts the payment in cents', async () => {
+    const f = await erpMerchant();
+    await push({ amount: '9.90', token: 'ERP-42', mail: 'cliente@esempio.it' });
+    await fetchAmount();
+    expect(dialogState().visible).toBe(false);
+    expect(text('textimportopagamento')).toBe('9,90');
+    expect(text('prezzopagamento')).toBe('9.90');
+    expect(amountsSent(f)).toEqual(['990']);
+    expect(midListsSent(f)).toEqual([]);
+    expect(tokenerp).toBe('ERP-42');
+    expect((document.getElementById('emailfirma') as HTMLInputElement).value).toBe('cliente@esempio.it');
+    expect(f.fake.settings.getItem('contoselezionato')).toBe(bar.iban);
+  });
+
+  it('with MIDs: the reader takes them, the matching account becomes the choice, then the payment', async () => {
+    const f = await erpMerchant();
+    await push({ amount: '120.00', token: 'ERP-43', mids: shop.mids });
+    await fetchAmount();
+    expect(midListsSent(f)).toEqual([shop.mids]);
+    expect(f.fake.settings.getItem('contoselezionato')).toBe(shop.iban);
+    expect(amountsSent(f)).toEqual(['12000']);
+  });
+
+  it.each([
+    ['MIDs of no account', [mid(9)]],
+    ['the right MIDs in another order', [mid(2), mid(1)]],
+    ['one MID fewer', [mid(1)]],
+    ['the same MIDs with another terminal', [{ ...mid(1), tid: '89999999' }, mid(2)]],
+  ])('%s: the account choice is cleared, the payment still starts', async (_name, mids) => {
+    const f = await erpMerchant();
+    await push({ amount: '5.00', mids });
+    await fetchAmount();
+    expect(f.fake.settings.getItem('contoselezionato')).toBe('');
+    expect(amountsSent(f)).toEqual(['500']);
+  });
+
+  it('MIDs refused by the reader: no payment, no message', async () => {
+    const f = await erpMerchant();
+    f.fake.reader.respond('setMIDList', { fail: 'refused' });
+    await push({ amount: '5.00', mids: shop.mids });
+    await fetchAmount();
+    expect(amountsSent(f)).toEqual([]);
+    expect(f.fake.settings.getItem('contoselezionato')).toBe(bar.iban);
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('an amount of 0.00 is shown, its token kept, and nothing starts', async () => {
+    const f = await erpMerchant();
+    await push({ amount: '0.00', token: 'ERP-44' });
+    await fetchAmount();
+    expect(text('textimportopagamento')).toBe('0,00');
+    expect(tokenerp).toBe('ERP-44');
+    expect(f.fake.reader.callsOf('isBound')).toEqual([]);
+    expect(amountsSent(f)).toEqual([]);
+  });
+
+  it('no reader bound: shown, not started; the network gone meanwhile: the network message', async () => {
+    const f = await erpMerchant();
+    f.fake.reader.respond('isBound', 'NO');
+    await push({ amount: '1.00' });
+    await fetchAmount();
+    expect(text('textimportopagamento')).toBe('1,00');
+    expect(dialogState().visible).toBe(false);
+
+    f.fake.reader.respond('isBound', () => {
+      f.fake.network.type = 'none';
+      return { ok: 'VL-0001' };
+    });
+    await push({ amount: '2.00' });
+    await fetchAmount();
+    expect(dialogState()).toMatchObject({
+      title: 'Errore',
+      text: 'Rete non disponibile. Verifica impostazioni.',
+    });
+    expect(amountsSent(f)).toEqual([]);
+  });
+
+  it.each([
+    ['no amount waiting (410)', undefined, 'Nessun importo presente'],
+    ['another status', 'status:500', 'Servizio al momento non disponibile'],
+  ])('%s: the waiting dialog gives way to an error', async (_name, fault, message) => {
+    const f = await erpMerchant();
+    if (fault) await bo.admin('POST', '/admin/faults', { kind: fault });
+    await fetchAmount();
+    expect(dialogState()).toMatchObject({ visible: true, kind: 'message', title: 'Errore', text: message });
+    expect(text('textimportopagamento')).toBe('0,00');
+    expect(amountsSent(f)).toEqual([]);
+  });
+
+  it('no answer: the transport dialog replaces the waiting one; the amount stays queued', async () => {
+    const f = await erpMerchant();
+    await push({ amount: '3.00' });
+    await whileOffline(bo, async () => {
+      tap('barragetERP');
+      await advance(6000);
+    });
+    expect(dialogState()).toMatchObject({ visible: true });
+    expect(dialogState().kind).not.toBe('waiting');
+    expect(amountsSent(f)).toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAmount, setimporto } from './amount';
+import {
+  advance,
+  fakeTimers,
+  operationalBean,
+  readerSetup,
+  standInCalls,
+  talkTo,
+} from '../reader/reader-fixture';
+import { callEntryPoint } from '../core/entrypoints';
+import { leaveStandIn, type StartFixture } from '../core/start-fixture';
+import { app, resetAppState, schemeIbanFirmwareVersion } from '../core/state';
+import { config } from '../config';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+
+const mids = [{ mid: '000000055555501', acqid: '00001', tid: '80000051', desc: 'Circuiti' }];
+const account = { iban: 'IT60X0542811101000000555555', bankName: 'Banca Tre', mids };
+
+let bo: RunningStandIn;
+beforeAll(async () => {
+  bo = await startStandIn({ apiKey: config.boApiKey });
+});
+afterAll(async () => {
+  leaveStandIn();
+  await bo.close();
+});
+beforeEach(fakeTimers);
+afterEach(() => vi.useRealTimers());
+
+/** Operational, a bound reader at `firmware`, 12,50 keyed in by the bridge. */
+async function requestSetup(firmware: number): Promise<StartFixture> {
+  resetAppState();
+  const f = readerSetup(operationalBean());
+  f.fake.reader.respond('isBound', 'VL-0001');
+  app.VLFirmwareVersion = firmware;
+  const m = (await bo.admin('POST', '/admin/merchants', { accounts: [account] })) as {
+    phone: string;
+    terminalId: string;
+  };
+  app.DBteminalid = m.terminalId;
+  app.phoneid = m.phone;
+  await talkTo(bo);
+  resetAmount();
+  for (const key of ['1', '2', '5', '0']) setimporto(key);
+  return f;
+}
+
+async function request(iban: unknown, email: unknown = 'a@b.it', ref: unknown = 'ORD-7'): Promise<void> {
+  callEntryPoint('setMidScheme', iban, email, ref);
+  await advance(0);
+}
+
+const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+const shown = (id: string) => !document.getElementById(id)!.hidden;
+const answers = (f: StartFixture) => f.fake.reader.callsOf('sendSchemeResponse').map((a) => a[0]);
+
+describe('a payment request from another app', () => {
+  it.each([
+    [
+      'an IBAN at firmware 4330: its MIDs first',
+      schemeIbanFirmwareVersion,
+      account.iban,
+      [JSON.stringify(mids)],
+    ],
+    ['an IBAN at firmware 4329: ignored', schemeIbanFirmwareVersion - 1, account.iban, []],
+    ['no IBAN: no lookup', schemeIbanFirmwareVersion, '', []],
+  ])('%s, then the payment starts', async (_name, firmware, iban, midLists) => {
+    const f = await requestSetup(firmware);
+    await request(iban);
+    expect(f.fake.reader.callsOf('setMIDList').map((a) => a[0])).toEqual(midLists);
+    expect(standInCalls(bo, 'getAccountListWithMIds')).toHaveLength(midLists.length);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
+    expect([field('emailfirma'), field('riferimento')]).toEqual(['a@b.it', 'ORD-7']);
+    expect(shown('tastierino') || shown('barrainvia')).toBe(false);
+    expect(answers(f)).toEqual([]);
+    // The requested account is not the merchant's choice.
+    expect(f.fake.settings.getItem('contoselezionato')).toBeNull();
+  });
+
+  it.each([
+    ['an IBAN the merchant does not have', 'IT99Z0000000000000000000001', false],
+    ['MIDs the reader refuses', account.iban, true],
+  ])('%s: "IBAN_ERRATO" and no payment; the fields keep the request', async (_name, iban, refuse) => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    if (refuse) f.fake.reader.respond('setMIDList', { fail: 'refused' });
+    await request(iban);
+    expect(answers(f)).toEqual(['IBAN_ERRATO']);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    expect([field('emailfirma'), field('riferimento')]).toEqual(['a@b.it', 'ORD-7']);
+    expect(shown('tastierino')).toBe(true);
+  });
+
+  it('malformed arguments are ignored', async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    await request(account.iban, { mail: 'x' });
+    expect(f.fake.reader.calls).toEqual([]);
+    expect(field('emailfirma')).toBe('');
+  });
+});
