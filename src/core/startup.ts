@@ -12,6 +12,7 @@ import { after } from './timers';
 import { startResendTriggers } from '../backoffice/queue';
 import { log, platform } from '../platform';
 import { wireKeypad } from '../payments/amount';
+import { wireSignatureScreen } from '../payments/confirmation';
 import { initializeSignature } from '../payments/signature';
 import { wireReaderControls } from '../reader';
 import { wireReceiptsControls } from '../receipts';
@@ -102,6 +103,7 @@ export function initialize(): void {
   changePage('impostazioni');
   wireNavigation();
   wireKeypad();
+  wireSignatureScreen();
   // Pairing, activation, configuration page, reader settings and the ERP setting read at start.
   wireReaderControls();
   wireReceiptsControls();

@@ -39,3 +39,12 @@ export {
   wireErpControls,
 } from './erp';
 export { setMidScheme } from './scheme';
+export {
+  afterSuccessPosition,
+  confirmPayment,
+  inviaFirma,
+  isValidEmailAddress,
+  reportDeniedPayment,
+  wireSignatureScreen,
+} from './confirmation';
+export { setOutcomeData, setPendingErpToken } from './outcome-handling';

@@ -1,0 +1,344 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isValidEmailAddress } from './confirmation';
+import { reportAttempt, ultimoID } from './outcome-handling';
+import {
+  advance,
+  fakeTimers,
+  input,
+  outcome,
+  paymentSetup,
+  queued,
+  record,
+  reports,
+  shownScreen,
+  tap,
+  token,
+  whileOffline,
+} from './payment-fixture';
+import { config } from '../config';
+import { activatedMerchant, leaveStandIn, setUpStart, type StandInMerchant } from '../core/start-fixture';
+import { app } from '../core/state';
+import { isTimerPending } from '../core/timers';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { changePage } from '../ui/navigation';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+
+describe('isValidEmailAddress', () => {
+  it.each([
+    ['mario.rossi@example.it', true],
+    ['mario.rossi@example.it.', true],
+    ['MARIO@Example.COM', true],
+    ["o'neil+tag@sub.example.org", true],
+    ['josé@caffè.it', true],
+    ['"mario rossi"@example.it', true],
+    ['"a\\"b"@example.it', true],
+    ['a@b-c.d', true],
+    ['mario@localhost', false],
+    ['mario@example.it..', false],
+    ['mario..rossi@example.it', false],
+    ['.mario@example.it', false],
+    ['mario@-example.it', false],
+    ['mario@example.1t', false],
+    ['mario@example.i1', false],
+    ['mario rossi@example.it', false],
+    ['"a"b"@example.it', false],
+    ['mario@@example.it', false],
+    ['@example.it', false],
+    ['mario@example.it x', false],
+    ['', false],
+  ])('%s → %s', (address, valid) => {
+    expect(isValidEmailAddress(address)).toBe(valid);
+  });
+
+  it('answers quickly on a long address that almost matches', () => {
+    const started = performance.now();
+    expect(isValidEmailAddress(`a@${'a.'.repeat(2000)}-`)).toBe(false);
+    expect(isValidEmailAddress(`${'a.'.repeat(2000)}@x`)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+let bo: RunningStandIn;
+let merchant: StandInMerchant;
+
+beforeAll(async () => {
+  bo = await startStandIn({ apiKey: config.boApiKey });
+  setUpStart(null);
+  merchant = await activatedMerchant(bo, 'VL-0001');
+  await bo.admin('POST', '/admin/card-mails', { token, mail: 'cliente@example.it' });
+});
+afterAll(async () => {
+  leaveStandIn();
+  await bo.close();
+});
+
+describe('Send', () => {
+  beforeEach(fakeTimers);
+  afterEach(() => vi.useRealTimers());
+
+  const setup = (store = {}) => paymentSetup(bo, merchant, store);
+  const send = async () => {
+    tap('inviafirmabutton');
+    await advance(100);
+  };
+
+  it('reports the completed record once, deletes its copy, and prints after OK', async () => {
+    const f = await setup();
+    app.latitude = 45.46;
+    app.longitude = 9.19;
+    f.fake.settings.setItem('contoselezionato', 'IT60X0542811101000000123456');
+    await outcome('P', record(1));
+    tapDialogButton('OK');
+    input('riferimento').value = 'Ordine 9';
+    bo.clearRequests();
+    await send();
+
+    const sent = reports(bo);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].statusCode).toBe('200');
+    expect(sent[0].body).toMatchObject({
+      location: { lat: 45.46, lng: 9.19 },
+      cardholderEmail: 'cliente@example.it',
+      cardholderSignature: '',
+      refErp: 'Ordine 9',
+      ibanCode: 'IT60X0542811101000000123456',
+      billData: { pan: 'xxxxxxxxxxxx5100' },
+    });
+    const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {
+      transactions: Array<{ panInClear: boolean; received: number }>;
+    };
+    expect(listing.transactions.at(-1)).toMatchObject({ panInClear: false, received: 1 });
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    expect(ultimoID()).toBeUndefined();
+    expect(input('emailfirma').value).toBe('');
+    expect(input('riferimento').value).toBe('');
+    expect(shownScreen()).toBe('scontrino');
+    expect(app.disabilitanav).toBe(false);
+    expect(document.getElementById('textimportopagamento')!.textContent).toBe('0,00');
+    // PIN Pad mode: the reader is not told after an accepted report.
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(0);
+
+    const state = dialogState();
+    expect(state.text).toMatch(/^La transazione NV\d+ di importo 12,50EUR è stata eseguita correttamente$/);
+    await advance(10_000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toHaveLength(0);
+    tapDialogButton('OK');
+    await advance(0);
+    expect(f.fake.printer.printed).toHaveLength(1);
+    expect(f.fake.printer.printed[0]).toContain('xxxxxxxxxxxx5100');
+    expect(f.fake.printer.printed[0]).not.toContain('5105105105105100');
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
+    expect(f.fake.printer.printed).toHaveLength(2);
+  });
+
+  it('in Full POS mode tells the reader after an accepted report', async () => {
+    const f = await setup({ pinpadMode: 1 });
+    await outcome('P', record(1));
+    await send();
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
+  });
+
+  it('an invalid e-mail reports nothing and tries again 40000 ms later', async () => {
+    await setup();
+    await outcome('P', record(1));
+    input('emailfirma').value = 'mario@localhost';
+    bo.clearRequests();
+    await send();
+    expect(dialogState()).toMatchObject({
+      title: 'Errore',
+      text: 'Indirizzo e-mail non valido',
+      buttons: ['Ok'],
+    });
+    expect(isTimerPending('timeoutfntfirma')).toBe(true);
+    input('emailfirma').value = '';
+    await advance(40_100);
+    expect(reports(bo)).toHaveLength(1);
+  });
+
+  it('focusing the e-mail field stops the auto-send', async () => {
+    await setup();
+    await outcome('P', record(1));
+    input('emailfirma').dispatchEvent(new FocusEvent('focus'));
+    bo.clearRequests();
+    await advance(60_000);
+    expect(isTimerPending('timeoutfntfirma')).toBe(false);
+    expect(reports(bo)).toHaveLength(0);
+    expect(shownScreen()).toBe('pagamentofirma');
+  });
+
+  it('a tap that waited while the report ran does not report again', async () => {
+    await setup();
+    await outcome('P', record(1));
+    bo.clearRequests();
+    tap('inviafirmabutton');
+    await advance(100);
+    tap('inviafirmabutton');
+    await advance(100);
+    expect(reports(bo)).toHaveLength(1);
+  });
+
+  it('with the back office silent: three attempts 2000 ms apart, then the record stays queued, completed', async () => {
+    const f = await setup();
+    await outcome('P', record(1));
+    bo.clearRequests();
+    await whileOffline(bo, async () => {
+      await send();
+      expect(reports(bo)).toHaveLength(1);
+      expect(isTimerPending('timeoutfnttrans')).toBe(true);
+      await advance(2000);
+      expect(reports(bo)).toHaveLength(2);
+      await advance(2000);
+      expect(reports(bo)).toHaveLength(3);
+      await advance(10_000);
+      expect(reports(bo)).toHaveLength(3);
+    });
+    expect(dialogState().text).toBe(
+      'La transazione è stata conclusa correttamente, ma per problemi di rete non è stato possibile inviare la ricevuta. Verrà inviata non appena possibile.',
+    );
+    // One copy only, holding the completed record.
+    expect(queued(f)).toHaveLength(1);
+    expect(queued(f)[0].record).toMatchObject({
+      cardholderEmail: 'cliente@example.it',
+      billData: { pan: 'xxxxxxxxxxxx5100' },
+    });
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
+    tapDialogButton('OK');
+    await advance(0);
+    expect(app.disabilitanav).toBe(false);
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('a refusal keeps the one copy, tells the reader, and OK returns to the payment screen', async () => {
+    const f = await setup();
+    await outcome('P', record(1));
+    await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
+    await send();
+    expect(dialogState().text).toBe(
+      'La transazione non è stata conclusa correttamente. I dati verranno salvati localmente.',
+    );
+    expect(queued(f)).toHaveLength(1);
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
+    tapDialogButton('OK');
+    await advance(0);
+    expect(shownScreen()).toBe('pagamento');
+    expect(reportAttempt()).toBe(1);
+  });
+
+  it('a record the store did not queue is queued at Send and removed once accepted', async () => {
+    const f = await setup();
+    f.fake.store.respondOnce('setTransaction', { fail: 'disk full' });
+    await outcome('P', record(1));
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    await send();
+    expect(f.fake.store.callsOf('setTransaction')).toHaveLength(2);
+    // The back office answered before the store gave the identifier: the copy still goes.
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
+});
+
+describe('Send of a denied payment', () => {
+  beforeEach(fakeTimers);
+  afterEach(() => vi.useRealTimers());
+
+  const setup = (store = {}) => paymentSetup(bo, merchant, store);
+
+  it('reports the denial after the waiting dialog and 1000 ms, then DENIED 5000 ms later', async () => {
+    const f = await setup();
+    await outcome('P', record(0));
+    input('emailfirma').value = 'not an address';
+    bo.clearRequests();
+    tap('inviafirmabutton');
+    await advance(0);
+    expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere conferma transazione' });
+    await advance(999);
+    expect(reports(bo)).toHaveLength(0);
+    await advance(1);
+    const sent = reports(bo);
+    expect(sent).toHaveLength(1);
+    // No e-mail check and no masking on this path.
+    expect(sent[0].body.cardholderEmail).toBe('not an address');
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    expect(dialogState().text).toMatch(
+      /^La transazione NV\d+ è stata negata e il dettaglio è stato inviato al portale di Norvisa\.$/,
+    );
+    expect(shownScreen()).toBe('scontrino');
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DENIED']]);
+    tapDialogButton('Ok');
+    await advance(0);
+    expect(f.fake.printer.printed).toHaveLength(1);
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(0);
+  });
+
+  it.each([
+    [0, 'pagamento', 0],
+    [1, 'impostazioni', 1],
+  ])(
+    'with the back office silent the third Send (mode %i) brings the dialog; OK leads to %s',
+    async (mode, screen, enabled) => {
+      const f = await setup({ pinpadMode: mode });
+      await outcome('P', record(0));
+      bo.clearRequests();
+      await whileOffline(bo, async () => {
+        for (let attempt = 1; attempt <= 3; attempt++) {
+          tap('inviafirmabutton');
+          await advance(1000);
+          expect(reports(bo)).toHaveLength(attempt);
+          if (attempt < 3) expect(shownScreen()).toBe('pagamentofirma');
+        }
+      });
+      await advance(5000);
+      expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DENIED'], ['DENIED'], ['DENIED']]);
+      expect(dialogState().text).toMatch(/^La transazione è stata negata, ma per problemi di rete/);
+      expect(queued(f)).toHaveLength(1);
+      tapDialogButton('OK');
+      await advance(0);
+      expect(shownScreen()).toBe(screen);
+      expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(enabled);
+    },
+  );
+
+  it('a refusal closes the waiting dialog and says the record stays on the device', async () => {
+    const f = await setup();
+    await outcome('P', record(0));
+    await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
+    tap('inviafirmabutton');
+    await advance(1000);
+    expect(dialogState()).toMatchObject({
+      kind: 'message',
+      text: 'La transazione non è stata conclusa correttamente. I dati verranno salvati localmente.',
+    });
+    expect(queued(f)).toHaveLength(1);
+    tapDialogButton('OK');
+    await advance(0);
+    expect(shownScreen()).toBe('pagamento');
+  });
+});
+
+describe('signature screen controls', () => {
+  beforeEach(fakeTimers);
+  afterEach(() => vi.useRealTimers());
+
+  it('opening the payment screen starts the attempt count again', async () => {
+    await paymentSetup(bo, merchant);
+    await outcome('P', record(0));
+    await whileOffline(bo, async () => {
+      tap('inviafirmabutton');
+      await advance(1000);
+    });
+    expect(reportAttempt()).toBe(2);
+    changePage('pagamento');
+    expect(reportAttempt()).toBe(1);
+  });
+
+  it('"Cancella" puts a new, empty surface in the signature area', async () => {
+    await paymentSetup(undefined, undefined);
+    const before = document.querySelector('#divcanvas canvas');
+    tap('cancellabutton');
+    await advance(0);
+    const after = document.querySelector('#divcanvas canvas');
+    expect(after).not.toBeNull();
+    expect(after).not.toBe(before);
+  });
+});

@@ -1,0 +1,344 @@
+// The Send step of the signature screen: the e-mail address is checked, the record completed and
+// reported, with two retries when the back office does not answer, and the merchant is told the
+// result. A denied payment takes a shorter path that only reports the denial.
+import { enqueue } from '../core/events';
+import { app } from '../core/state';
+import { after, cancelTimer, startTimer } from '../core/timers';
+import { setTransactionData } from '../backoffice/operations';
+import { log, platform } from '../platform';
+import { renderscontrino, stampaScontrino } from '../receipts';
+import { t } from '../ui/catalogue';
+import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
+import { findById, onTap } from '../ui/dom';
+import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
+import { resetAmount } from './amount';
+import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from './outcome';
+import {
+  currentOutcome,
+  fieldText,
+  forgetCurrentOutcome,
+  isDeniedPayment,
+  isErpOff,
+  queueRecord,
+  removeQueuedCopy,
+  reportAttempt,
+  schemeAnswerDelayMs,
+  setFieldText,
+  setReportAttempt,
+  startAutoSend,
+  updateQueuedCopy,
+} from './outcome-handling';
+import {
+  captureSignature,
+  capturedSignature,
+  clearCapturedSignature,
+  initializeSignature,
+} from './signature';
+
+const appTitle = 'Velmora';
+export const confirmDelayMs = 100;
+export const deniedReportDelayMs = 1000;
+export const retryDelayMs = 2000;
+/** Attempts an approved payment's report gets before the merchant is told it will follow. */
+const maxAttempts = 3;
+
+// --- e-mail check ---------------------------------------------------------------------------------
+
+// Non-ASCII characters allowed in addresses: U+00A0–U+D7FF, U+F900–U+FDCF, U+FDF0–U+FFEF.
+const ucs = '\\u00A0-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFEF';
+const atom = `[a-z\\d!#$%&'*+\\-/=?^_\`{|}~${ucs}]+`;
+const dotAtom = `${atom}(?:\\.${atom})*`;
+// A quoted local part: printable characters other than the quote and the backslash, backslash
+// escapes of any printable or tab character, and folded white space (optional CRLF, then blanks).
+const fws = '(?:(?:[\\x20\\x09]*\\x0d\\x0a)?[\\x20\\x09]+)';
+const qtext = `[\\x21\\x23-\\x5b\\x5d-\\x7e${ucs}]`;
+const quotedPair = '\\\\[\\x09\\x20-\\x7e]';
+const quoted = `"(?:${fws}?(?:${qtext}|${quotedPair}))*${fws}?"`;
+const edge = new RegExp(`^[a-z\\d${ucs}]$`, 'i');
+const letter = new RegExp(`^[a-z${ucs}]$`, 'i');
+const domainChars = new RegExp(`^[a-z\\d\\-._~${ucs}]+$`, 'i');
+const localThenDomain = new RegExp(`^(?:${dotAtom}|${quoted})@([^@]*)$`, 'i');
+
+/**
+ * Labels may hold dots themselves, so "labels each followed by a dot, then a last label" comes
+ * down to: allowed characters only, starting with a letter or digit, ending with a letter, and
+ * somewhere a dot between a letter or digit and a letter. Checked in one pass, not by a pattern
+ * that would try every way of cutting a long name into labels.
+ */
+function isValidDomain(name: string): boolean {
+  const domain = name.endsWith('.') ? name.slice(0, -1) : name;
+  const chars = Array.from(domain);
+  if (chars.length < 3 || !domainChars.test(domain)) return false;
+  if (!edge.test(chars[0]) || !letter.test(chars[chars.length - 1])) return false;
+  for (let i = 1; i < chars.length - 1; i++) {
+    if (chars[i] === '.' && edge.test(chars[i - 1]) && letter.test(chars[i + 1])) return true;
+  }
+  return false;
+}
+
+/** True when the text is a local part, "@" and a domain with at least one dot, and nothing else. */
+export function isValidEmailAddress(emailAddress: string): boolean {
+  if (typeof emailAddress !== 'string') return false;
+  const match = localThenDomain.exec(emailAddress);
+  return match !== null && isValidDomain(match[1]);
+}
+
+// --- helpers --------------------------------------------------------------------------------------
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function enableTransaction(): void {
+  platform.reader.setTransactionEnabled(
+    null,
+    () => {},
+    (error) => log(`setTransactionEnabled: ${errorText(error)}`),
+  );
+}
+
+/** Runs `fn` with the payment mode: true in Full POS mode. A store that cannot say means PIN Pad. */
+function withFullPos(fn: (fullPos: boolean) => void): void {
+  platform.store.getPinpadMode(
+    '',
+    (mode) => fn(Number(mode) === 1),
+    (error) => {
+      log(`getPinpadMode: ${errorText(error)}`);
+      fn(false);
+    },
+  );
+}
+
+function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {
+  after(
+    schemeAnswerDelayMs,
+    () =>
+      platform.reader.sendSchemeResponse(
+        answer,
+        () => {},
+        (error) => log(`sendSchemeResponse: ${errorText(error)}`),
+      ),
+    'scheme answer',
+  );
+}
+
+type Answer = { kind: 'none' } | { kind: 'accepted'; operationCode: string } | { kind: 'refused' };
+
+function readAnswer(text: string | undefined): Answer {
+  if (text === undefined || text === '') return { kind: 'none' };
+  const parsed = parseRecord(text);
+  if (parsed && textOf(parsed, 'statusCode') === '200') {
+    return { kind: 'accepted', operationCode: textOf(parsed, 'operationCode') };
+  }
+  return { kind: 'refused' };
+}
+
+function amountOf(record: OutcomeRecord): string {
+  return textOf(billDataOf(record), 'amountCurrency');
+}
+
+function showPaymentReceipt(record: OutcomeRecord): void {
+  renderscontrino(record, 'P');
+  changePage('scontrino');
+  abilitaNav();
+  resetAmount();
+}
+
+// --- Send -----------------------------------------------------------------------------------------
+
+/** Send on the signature screen (also what the auto-send timer does). */
+export function inviaFirma(): void {
+  cancelTimer('timeoutfntfirma');
+  // A tap that waited in the queue while the report ran belongs to a screen already left.
+  if (currentScreen() !== 'pagamentofirma') return;
+  if (!isDeniedPayment()) {
+    startTimer('confirmPayment', confirmDelayMs, confirmPayment);
+    return;
+  }
+  makeWaitingModal(appTitle, t('waitconftransa'));
+  startTimer('reportDeniedPayment', deniedReportDelayMs, reportDeniedPayment);
+}
+
+/** The Send step of a payment that was not denied. */
+export async function confirmPayment(): Promise<void> {
+  const email = fieldText('emailfirma');
+  if (email === '' || isValidEmailAddress(email)) {
+    captureSignature();
+    await afterSuccessPosition();
+    return;
+  }
+  makeModal(t('errorgeneric'), t('emailko'), 'Ok');
+  startAutoSend();
+}
+
+/** Completes the record as it is reported: position, signature, e-mail, reference, IBAN, masked PAN. */
+function completeRecord(record: OutcomeRecord): void {
+  const location = record.location;
+  record.location = {
+    ...(typeof location === 'object' && location !== null && !Array.isArray(location) ? location : {}),
+    lng: app.longitude,
+    lat: app.latitude,
+  };
+  const bill = billDataOf(record);
+  if (textOf(bill, 'sign') !== 'true') clearCapturedSignature();
+  record.cardholderSignature = capturedSignature();
+  record.cardholderEmail = fieldText('emailfirma');
+  if (isErpOff()) record.refErp = fieldText('riferimento');
+  record.ibanCode = platform.settings.getItem('contoselezionato') ?? '';
+  const pan = textOf(bill, 'pan');
+  if (bill && pan !== '') bill.pan = computeVisiblePAN(pan, textOf(bill, 'application'));
+}
+
+/** One report attempt of the current (approved) record, with the result shown to the merchant. */
+export async function afterSuccessPosition(): Promise<void> {
+  const record = parseRecord(app.outcomedata);
+  if (!record) {
+    log('Conferma non eseguita: dati della transazione non leggibili');
+    closeWaitingModal();
+    abilitaNav();
+    return;
+  }
+  showPaymentReceipt(record);
+  completeRecord(record);
+  const completed = JSON.stringify(record);
+  app.outcomedata = completed;
+
+  if (!updateQueuedCopy(completed)) {
+    const code = currentOutcome();
+    if (code !== undefined) {
+      queueRecord(completed, code);
+      forgetCurrentOutcome();
+    }
+  }
+
+  const answer = readAnswer(await setTransactionData(completed));
+  if (answer.kind === 'accepted') {
+    removeQueuedCopy();
+    cancelTimer('timeoutfnttrans');
+    clearCapturedSignature();
+    setFieldText('emailfirma', '');
+    setFieldText('riferimento', '');
+    closeWaitingModal();
+    const text = `${t('translabel')}${answer.operationCode}${t('importolabel')}${amountOf(record)}${t('transoklabel')}`;
+    makeModal(appTitle, text, 'OK', () => {
+      closeWaitingModal();
+      stampaScontrino(record, 'P');
+      answerLater('ACCEPTED');
+    });
+    withFullPos((fullPos) => {
+      if (fullPos) enableTransaction();
+    });
+    showPaymentReceipt(record);
+    return;
+  }
+  if (answer.kind === 'refused') {
+    // The copy queued at the outcome holds the completed record: the resend reports it once.
+    closeWaitingModal();
+    makeModal(appTitle, t('transkolocal'), 'OK', () => {
+      closeWaitingModal();
+      resetAmount();
+      initializeSignature();
+      abilitaNav();
+      changePage('pagamento');
+    });
+    enableTransaction();
+    return;
+  }
+  setReportAttempt(reportAttempt() + 1);
+  if (reportAttempt() <= maxAttempts) {
+    startTimer('timeoutfnttrans', retryDelayMs, () => {
+      closeWaitingModal();
+      makeWaitingModal(appTitle, t('waitconftransa'));
+      return afterSuccessPosition();
+    });
+    return;
+  }
+  closeWaitingModal();
+  cancelTimer('timeoutfnttrans');
+  makeModal(appTitle, t('transkonodet'), 'OK', () => {
+    closeWaitingModal();
+    resetAmount();
+    initializeSignature();
+    abilitaNav();
+  });
+  enableTransaction();
+  withFullPos((fullPos) => {
+    if (fullPos) enableTransaction();
+  });
+}
+
+/** Where a denied payment leaves the merchant once its last dialog is tapped. */
+function leaveDenied(): void {
+  closeWaitingModal();
+  resetAmount();
+  initializeSignature();
+  abilitaNav();
+  withFullPos((fullPos) => {
+    if (fullPos) {
+      enableTransaction();
+      changePage('impostazioni');
+    } else {
+      changePage('pagamento');
+    }
+  });
+}
+
+/** The Send step of a denied payment: the denial goes to the back office. */
+export async function reportDeniedPayment(): Promise<void> {
+  const record = parseRecord(app.outcomedata);
+  if (!record) {
+    log('Invio non eseguito: dati della transazione non leggibili');
+    closeWaitingModal();
+    abilitaNav();
+    return;
+  }
+  record.cardholderEmail = fieldText('emailfirma');
+  if (isErpOff()) record.refErp = fieldText('riferimento');
+  const text = JSON.stringify(record);
+  app.outcomedata = text;
+
+  const answer = readAnswer(await setTransactionData(text));
+  answerLater('DENIED');
+  if (answer.kind === 'accepted') {
+    removeQueuedCopy();
+    closeWaitingModal();
+    makeModal(appTitle, `${t('translabel')}${answer.operationCode}${t('transneg')}`, 'Ok', () => {
+      closeWaitingModal();
+      withFullPos((fullPos) => {
+        if (fullPos) enableTransaction();
+      });
+      stampaScontrino(record, 'P');
+    });
+    showPaymentReceipt(record);
+    setFieldText('emailfirma', '');
+    setFieldText('riferimento', '');
+    return;
+  }
+  if (answer.kind === 'refused') {
+    // Not left under a waiting dialog: the merchant is told, and the queued copy stays.
+    closeWaitingModal();
+    makeModal(appTitle, t('transkolocal'), 'OK', leaveDenied);
+    return;
+  }
+  if (reportAttempt() >= maxAttempts) {
+    makeModal(appTitle, t('transkonodett'), 'OK', leaveDenied);
+    return;
+  }
+  // The transport's dialog stays; the next Send is the next attempt.
+  setReportAttempt(reportAttempt() + 1);
+}
+
+// --- wiring ---------------------------------------------------------------------------------------
+
+/** Binds the signature screen's controls; called once by the start-up. */
+export function wireSignatureScreen(): void {
+  const screen = findById('pagamentofirma');
+  if (!screen || screen.dataset.wired === 'true') return;
+  screen.dataset.wired = 'true';
+  onTap('inviafirmabutton', 'Send signature', inviaFirma);
+  onTap('cancellabutton', 'Clear signature', initializeSignature);
+  findById('emailfirma')?.addEventListener('focus', () =>
+    enqueue('emailfirma focus', () => cancelTimer('timeoutfntfirma')),
+  );
+  onScreenShown('pagamento', () => setReportAttempt(1));
+}
