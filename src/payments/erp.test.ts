@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tokenerp } from './erp';
+import { pendingErpToken, resetOutcomeState } from './outcome-handling';
 import {
   advance,
   fakeTimers,
@@ -40,6 +40,7 @@ afterEach(() => vi.useRealTimers());
 /** The app operational with a bound reader, for a merchant of its own with two accounts. */
 async function erpMerchant(): Promise<StartFixture> {
   resetAppState();
+  resetOutcomeState();
   const f = readerSetup(operationalBean());
   f.fake.reader.respond('isBound', 'VL-0001');
   f.fake.settings.setItem('contoselezionato', bar.iban);
@@ -76,7 +77,7 @@ describe('fetching the ERP amount', () => {
     expect(text('prezzopagamento')).toBe('9.90');
     expect(amountsSent(f)).toEqual(['990']);
     expect(midListsSent(f)).toEqual([]);
-    expect(tokenerp).toBe('ERP-42');
+    expect(pendingErpToken()).toBe('ERP-42');
     expect((document.getElementById('emailfirma') as HTMLInputElement).value).toBe('cliente@esempio.it');
     expect(f.fake.settings.getItem('contoselezionato')).toBe(bar.iban);
   });
@@ -118,7 +119,7 @@ describe('fetching the ERP amount', () => {
     await push({ amount: '0.00', token: 'ERP-44' });
     await fetchAmount();
     expect(text('textimportopagamento')).toBe('0,00');
-    expect(tokenerp).toBe('ERP-44');
+    expect(pendingErpToken()).toBe('ERP-44');
     expect(f.fake.reader.callsOf('isBound')).toEqual([]);
     expect(amountsSent(f)).toEqual([]);
   });

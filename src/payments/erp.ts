@@ -8,6 +8,7 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
 import { byId, findById, hide, onTap, show } from '../ui/dom';
 import { accountsOf, selectedAccountSetting } from './accounts';
+import { setPendingErpToken } from './outcome-handling';
 
 /**
  * The local setting "erp" as read once at start ("true", "false" or null); false once ERP has
@@ -101,16 +102,6 @@ export function disabilitapaginapagamento(): void {
 
 // --- the ERP amount -----------------------------------------------------------------------------
 
-/** The token of the last ERP amount fetched, until an outcome takes it; '' when none is pending. */
-export let tokenerp = '';
-
-/** The pending token, which is gone afterwards: the outcome that carries it takes it. */
-export function takeTokenErp(): string {
-  const token = tokenerp;
-  tokenerp = '';
-  return token;
-}
-
 /** Amount text of the back office: integer part (no leading zero), decimal point, two decimals. */
 const erpAmountText = /^(0|[1-9]\d{0,4})\.\d{2}$/;
 
@@ -170,7 +161,8 @@ export async function callGetAmountERP(): Promise<void> {
     return;
   }
   closeWaitingModal();
-  tokenerp = typeof answer.tokenerp === 'string' ? answer.tokenerp : '';
+  // The next outcome record carries the token of this amount.
+  setPendingErpToken(typeof answer.tokenerp === 'string' ? answer.tokenerp : '');
   byId<HTMLInputElement>('emailfirma').value = typeof answer.mail_ch === 'string' ? answer.mail_ch : '';
   const display = amount.replace('.', ',');
   byId('textimportopagamento').textContent = display;
@@ -216,5 +208,4 @@ export function wireErpControls(): void {
 /** Test helper. */
 export function resetErpMode(): void {
   modalitaerp = null;
-  tokenerp = '';
 }

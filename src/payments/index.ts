@@ -34,8 +34,6 @@ export {
   disabilitapaginapagamento,
   erpcheck,
   getIbanFromMids,
-  takeTokenErp,
-  tokenerp,
   wireErpControls,
 } from './erp';
 export { setMidScheme } from './scheme';
