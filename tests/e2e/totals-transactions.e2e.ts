@@ -1,7 +1,8 @@
 // Day totals, accounting closing and the last transactions on the stand-ins: an operational app
 // asks the simulated reader for its totals and its closing, reports each to the back-office
-// stand-in, shows and prints it; then lists the terminal's transactions as the stand-in knows
-// them, opens the newest, offers its reversal, shows a receipt and hands the reversal to the reader.
+// stand-in, shows and prints it (totals the host does not agree with are only shown); then it
+// lists the terminal's transactions as the stand-in knows them, opens the newest, offers its
+// reversal, shows a receipt, and reverses a payment made in the app on the reader.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 // Type only: brings in the page's `window.velmoraDemo` declaration.
@@ -204,6 +205,25 @@ test('totals, closing and the last transactions with detail and reversal', async
   // The totals leave the reader's journal as it was.
   await expect(page.locator('#sim-journal li')).toHaveCount(5);
 
+  // Totals the host does not agree with take the general outcome road: a dialog, the receipt
+  // screen, and neither a report nor a print.
+  await page.locator('#sim-notaligned').check();
+  await page.locator('#terminalenavfooter').click();
+  await page.locator('#imgtotali').click();
+  await until(page, async () => (await dialog(page)).kind === 'message', 500);
+  expect(await dialog(page)).toMatchObject({
+    title: 'Velmora',
+    text: 'Totali non allineati. Si prega di contattare il Customercare di Norvisa',
+    buttons: ['OK'],
+  });
+  await expect(page.locator('#scontrino')).toBeVisible();
+  await expect(page.locator('#acquirerName')).toHaveText('TOTALI HOST');
+  await tapDialog(page, 'OK');
+  await wait(page, 2000);
+  expect(await reports()).toHaveLength(1);
+  expect(await rolls.count()).toBe(printedBefore + 1);
+  await page.locator('#sim-notaligned').uncheck();
+
   // CHIUSURA CONTABILE: the same road, titled "CHIUSURA", and the reader starts a new journal.
   await page.locator('#terminalenavfooter').click();
   await page.locator('#imgchiusuraapertura').click();
@@ -231,6 +251,29 @@ test('totals, closing and the last transactions with detail and reversal', async
     )
     .toBe(3);
 
+  // A payment of 15,00 in the app, approved on the reader and reported: the newest transaction.
+  await page.locator('#pagamentonavfooter').click();
+  for (const key of ['1', '5', '0', '0']) await page.locator(`#numero${key}`).click();
+  await expect(page.locator('#textimportopagamento')).toHaveText('15,00');
+  await page.locator('#barrainvia').click();
+  await until(page, async () => (await page.locator('#panel-reader').textContent())!.includes('15,00'), 200);
+  await page.locator('#sim-present').click();
+  await page.locator('#sim-pin').click();
+  await page.locator('#sim-approve').click();
+  await until(page, async () => page.locator('#pagamentofirma').isVisible(), 200);
+  await until(page, async () => (await dialog(page)).buttons.includes('OK'), 200);
+  await tapDialog(page, 'OK');
+  await page.locator('#inviafirmabutton').click();
+  await until(page, async () => (await dialog(page)).text.includes('15,00'), 200);
+  await tapDialog(page, 'OK');
+  await wait(page, 6000);
+  await expect
+    .poll(
+      async () =>
+        (await admin<{ stored: number }>(page, 'GET', `/admin/transactions?phone=${merchant.phone}`)).stored,
+    )
+    .toBe(4);
+
   // The last transactions: newest first, row 0 open with Storno and Dettaglio.
   await page.locator('#transazioninavfooter').click();
   await idle(page);
@@ -240,30 +283,41 @@ test('totals, closing and the last transactions with detail and reversal', async
   await expect(page.locator('#titlepage')).toHaveText('Ultime transazioni');
   expect((await dialog(page)).visible).toBe(false);
   const rows = page.locator('#idlistamovimenti [id^="movimento"]');
-  await expect(rows).toHaveCount(3);
+  await expect(rows).toHaveCount(4);
   await expect(page.locator('#dettaglio-movimento0')).toBeVisible();
-  await expect(page.locator('#dettaglio-movimento0')).toContainText('23/12/26 10:03 12,50 €');
+  await expect(page.locator('#dettaglio-movimento0')).toContainText('15,00 €');
+  await expect(page.locator('#dettaglio-movimento1')).toContainText('23/12/26 10:03 12,50 €');
   await expect(page.locator('#dettaglio-movimento1')).toBeHidden();
   await expect(page.locator('#idstornotransazione')).toBeVisible();
   await expect(page.locator('#idstornotransazione')).toHaveText('Storno');
   await expect(page.locator('#dettagliobtn0')).toHaveText('Dettaglio');
   await page.screenshot({ path: 'screenshots/last-transactions.png' });
-  await page.locator('#movimento1').click();
-  await expect(page.locator('#dettaglio-movimento1')).toBeVisible();
-  await expect(page.locator('#dettaglio-movimento1 #idstornotransazione')).toHaveCount(0);
+  await page.locator('#movimento2').click();
+  await expect(page.locator('#dettaglio-movimento2')).toBeVisible();
+  await expect(page.locator('#dettaglio-movimento2 #idstornotransazione')).toHaveCount(0);
 
-  // Dettaglio of the second row: its receipt as a payment.
-  await page.locator('#dettagliobtn1').click();
+  // Dettaglio of the third row: its receipt as a payment.
+  await page.locator('#dettagliobtn2').click();
   await idle(page);
   await expect(page.locator('#scontrino')).toBeVisible();
   await expect(page.locator('#amountCurrency')).toHaveText('IMPORTO € 7,20');
   await expect(page.locator('#stan')).toHaveText('STAN  000012');
 
-  // Storno on the newest goes to the reader without a dialog of the app's own; since the closing
-  // the reader has no payment of its own to reverse, and says so.
+  // Storno on the newest: the reader takes over without a dialog of the app's own, the merchant
+  // confirms on the reader, and the reversal comes back as an outcome of its own.
   await page.locator('#transazioninavfooter').click();
   await wait(page, 100);
+  const stored = () => admin<{ stored: number }>(page, 'GET', `/admin/transactions?phone=${merchant.phone}`);
   await page.locator('#idstornotransazione').click();
   await idle(page);
-  await expect(page.locator('#panel-reader')).toContainText('nessun pagamento da stornare');
+  expect((await dialog(page)).visible).toBe(false);
+  await expect(page.locator('#panel-reader')).toContainText('confermare sul lettore');
+  await page.locator('#sim-approve').click();
+  await until(page, async () => (await dialog(page)).text.startsWith('Lo storno '), 200);
+  expect((await dialog(page)).text).toMatch(
+    /^Lo storno \S+ di importo 15,00.* è stato eseguito correttamente$/,
+  );
+  await expect(page.locator('#scontrino')).toBeVisible();
+  await expect(page.locator('#acquirerName')).toHaveText('STORNO');
+  expect((await stored()).stored).toBe(5);
 });
