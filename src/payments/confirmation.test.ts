@@ -299,6 +299,20 @@ describe('Send of a denied payment', () => {
     },
   );
 
+  it('a failure notice meanwhile leaves the denied record and its path as they were', async () => {
+    await setup();
+    await outcome('P', record(0));
+    // Another app's request reaches a reader that is still busy: it refuses it.
+    await outcome('X', 'setAmount', 'No permit');
+    bo.clearRequests();
+    tap('inviafirmabutton');
+    await advance(0);
+    expect(dialogState().text).toBe('Attendere conferma transazione');
+    await advance(1000);
+    expect(reports(bo)).toHaveLength(1);
+    expect(reports(bo)[0].body).toMatchObject({ status: 0, tokenPAN: token });
+  });
+
   it('a refusal closes the waiting dialog and says the record stays on the device', async () => {
     const f = await setup();
     await outcome('P', record(0));

@@ -314,9 +314,8 @@ function onFailureNotice(request: string, error: string): void {
 
 /** The reader's outcome of a payment, reversal, totals or closing, or of a request it could not do. */
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
-  transazioneannullata = false;
-  countTransaction = 1;
-  app.outcomedata = datajson;
+  // A failure notice carries the name of a request, not a record: the record being handled (a
+  // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {
     onFailureNotice(datajson, error);
     return;
@@ -330,6 +329,8 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     log(`Esito ${code} con dati non leggibili: ignorato`);
     return;
   }
+  transazioneannullata = false;
+  countTransaction = 1;
 
   if (tokenerp !== '') {
     parsed.tokenErp = tokenerp;
