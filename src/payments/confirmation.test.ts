@@ -256,8 +256,14 @@ describe('Send of a denied payment', () => {
     await advance(1);
     const sent = reports(bo);
     expect(sent).toHaveLength(1);
-    // No e-mail check and no masking on this path.
+    // No e-mail check on this path; the card number goes masked all the same.
     expect(sent[0].body.cardholderEmail).toBe('not an address');
+    const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {
+      transactions: Array<{ status: number; panInClear: boolean }>;
+    };
+    expect(listing.transactions.at(-1)).toMatchObject({ status: 0, panInClear: false });
+    expect(f.fake.store.callsOf('updateTransactionData')).toHaveLength(1);
+    expect(JSON.stringify(f.fake.store.callsOf('updateTransactionData'))).not.toContain('5105105105105100');
     expect(f.fake.store.data.queue).toHaveLength(0);
     expect(dialogState().text).toMatch(
       /^La transazione NV\d+ è stata negata e il dettaglio è stato inviato al portale di Norvisa\.$/,
@@ -292,6 +298,7 @@ describe('Send of a denied payment', () => {
       expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DENIED'], ['DENIED'], ['DENIED']]);
       expect(dialogState().text).toMatch(/^La transazione è stata negata, ma per problemi di rete/);
       expect(queued(f)).toHaveLength(1);
+      expect(queued(f)[0].record).toMatchObject({ status: 0, billData: { pan: 'xxxxxxxxxxxx5100' } });
       tapDialogButton('OK');
       await advance(0);
       expect(shownScreen()).toBe(screen);

@@ -185,6 +185,11 @@ function completeRecord(record: OutcomeRecord): void {
   record.cardholderEmail = fieldText('emailfirma');
   if (isErpOff()) record.refErp = fieldText('riferimento');
   record.ibanCode = platform.settings.getItem('contoselezionato') ?? '';
+  maskPan(record);
+}
+
+function maskPan(record: OutcomeRecord): void {
+  const bill = billDataOf(record);
   const pan = textOf(bill, 'pan');
   if (bill && pan !== '') bill.pan = computeVisiblePAN(pan, textOf(bill, 'application'));
 }
@@ -294,8 +299,12 @@ export async function reportDeniedPayment(): Promise<void> {
   }
   record.cardholderEmail = fieldText('emailfirma');
   if (isErpOff()) record.refErp = fieldText('riferimento');
+  // The card number leaves the device masked, as on the approved path, and the queued copy that a
+  // resend would report is kept in step so it does not go out in the clear either.
+  maskPan(record);
   const text = JSON.stringify(record);
   app.outcomedata = text;
+  updateQueuedCopy(text);
 
   const answer = readAnswer(await setTransactionData(text));
   answerLater('DENIED');
