@@ -230,9 +230,9 @@ test('approved with a signature, denied, cancelled, and approved while the back 
   await tapDialog(page, 'Ok');
   await wait(page, 500);
   held = await listing(page, merchant.phone);
-  expect(held.transactions.map((t) => [t.status, t.received])).toEqual([
-    [1, 1],
-    [0, 1],
+  expect(held.transactions.map((t) => [t.status, t.received, t.pan, t.panInClear])).toEqual([
+    [1, 1, 'xxxxxxxxxxxx5100', false],
+    [0, 1, 'xxxxxxxxxxxx1111', false],
   ]);
   expect(await queuedCount(page)).toBe(0);
 
