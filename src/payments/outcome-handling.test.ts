@@ -51,6 +51,8 @@ describe('approved payment', () => {
     expect(entry.record.refErp).toBe('Ordine 7');
     // The address found goes into the field; the record gets it only at Send.
     expect(entry.record).not.toHaveProperty('cardholderEmail');
+    // The card number is never kept in clear, not even until Send.
+    expect((entry.record.billData as Record<string, unknown>).pan).toBe('xxxxxxxxxxxx5100');
     expect(input('emailfirma').value).toBe('cliente@example.it');
     expect(ultimoID()).toBe(f.fake.store.data.queue[0].id);
 
@@ -173,6 +175,7 @@ describe('reversal', () => {
     expect(report.body).toMatchObject({ status: 1, tokenPAN: token });
     expect(report.body).not.toHaveProperty('refErp');
     expect(report.body).not.toHaveProperty('cardholderEmail');
+    expect((report.body.billData as Record<string, unknown>).pan).toBe('xxxxxxxxxxxx5100');
     expect(report.statusCode).toBe('200');
     expect(f.fake.store.data.queue).toHaveLength(0);
     expect(f.fake.store.callsOf('setTransaction')).toHaveLength(1);

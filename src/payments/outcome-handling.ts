@@ -14,7 +14,17 @@ import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
 import { inviaFirma } from './confirmation';
-import { billText, isRecordCode, parseRecord, statusOf, Status, textOf, updateRecord } from './outcome';
+import {
+  billText,
+  computeVisiblePAN,
+  isRecordCode,
+  parseRecord,
+  statusOf,
+  Status,
+  textOf,
+  updateRecord,
+  type OutcomeRecord,
+} from './outcome';
 import { initializeSignature } from './signature';
 
 export const autoSendMs = 40000;
@@ -313,6 +323,23 @@ function onFailureNotice(request: string, error: string): void {
 }
 
 /** The reader's outcome of a payment, reversal, totals or closing, or of a request it could not do. */
+/**
+ * Masks the card number of a delivered record in place. Nothing after the delivery needs it in
+ * clear (receipts and reports show it masked, and masking is idempotent), so the record is kept in
+ * the queue and sent to the back office only masked.
+ */
+function maskCardNumber(record: OutcomeRecord): void {
+  const bill = record.billData;
+  if (typeof bill !== 'object' || bill === null || Array.isArray(bill)) return;
+  const fields = bill as Record<string, unknown>;
+  if (typeof fields.pan === 'string' && fields.pan !== '') {
+    fields.pan = computeVisiblePAN(
+      fields.pan,
+      typeof fields.application === 'string' ? fields.application : '',
+    );
+  }
+}
+
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
@@ -329,6 +356,7 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     log(`Esito ${code} con dati non leggibili: ignorato`);
     return;
   }
+  maskCardNumber(parsed);
   transazioneannullata = false;
   countTransaction = 1;
 
@@ -403,8 +431,10 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     forgetRequestEmail();
     queueRecord(app.outcomedata, 'C');
     currentOutcomeCode = 'C';
-    // The back office gets the reversal as the reader delivered it.
-    await reportReversal(datajson);
+    // The back office gets the reversal as the reader delivered it, its card number masked.
+    const delivered = parseRecord(datajson)!;
+    maskCardNumber(delivered);
+    await reportReversal(JSON.stringify(delivered));
   }
 }
 
