@@ -175,8 +175,13 @@ describe('reversal', () => {
     expect(report.body).toMatchObject({ status: 1, tokenPAN: token });
     expect(report.body).not.toHaveProperty('refErp');
     expect(report.body).not.toHaveProperty('cardholderEmail');
-    expect((report.body.billData as Record<string, unknown>).pan).toBe('xxxxxxxxxxxx5100');
     expect(report.statusCode).toBe('200');
+    // The stand-in's own record says whether the card number reached it in clear.
+    const stored = (await bo.admin('GET', '/admin/transactions')) as {
+      transactions: Array<{ stan: string; panInClear: boolean }>;
+    };
+    const mine = stored.transactions.find((t) => t.stan === (reversal.billData as { stan: string }).stan);
+    expect(mine?.panInClear).toBe(false);
     expect(f.fake.store.data.queue).toHaveLength(0);
     expect(f.fake.store.callsOf('setTransaction')).toHaveLength(1);
     expect(dialogState().text).toMatch(
