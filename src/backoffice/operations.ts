@@ -3,6 +3,7 @@
 // then hands both to the transport. Nothing here interprets an answer, retries or keeps state.
 import { app } from '../core/state';
 import { log } from '../platform';
+import { parseAnswer } from './answer';
 import { boBaseUrl, callBoRestService, callBoRestServiceToken, type HttpMethod } from './transport';
 
 type Answer = Promise<string | undefined>;
@@ -100,15 +101,7 @@ export async function getDetailTransaction(
     operationAddress('getDetailsTransaction', idtransaction, terminal(), phone()),
     noParameters,
   );
-  if (!text) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseAnswer(text);
 }
 
 export function getAccountListMIds(): Answer {

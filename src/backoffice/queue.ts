@@ -9,6 +9,7 @@ import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
 import { log, platform, type TransactionId } from '../platform';
 import { setTransactionData } from './operations';
+import { parseAnswer } from './answer';
 
 let running = false;
 
@@ -18,15 +19,7 @@ export function isResendRunning(): boolean {
 }
 
 function accepted(answer: string | undefined): boolean {
-  if (!answer) return false;
-  try {
-    const value: unknown = JSON.parse(answer);
-    return (
-      typeof value === 'object' && value !== null && (value as { statusCode?: unknown }).statusCode === '200'
-    );
-  } catch {
-    return false;
-  }
+  return parseAnswer(answer)?.statusCode === '200';
 }
 
 function endRun(why: string): void {

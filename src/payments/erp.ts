@@ -3,6 +3,7 @@
 import { app } from '../core/state';
 import { verifyLocalNetwork } from '../core/network';
 import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
+import { parseAnswer } from '../backoffice/answer';
 import { log, platform } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
@@ -25,21 +26,9 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
-function parseObject(text: string | undefined): Record<string, unknown> | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Asks the back office whether ERP is available; may hide the ERP entry and switch ERP off. */
 export async function erpcheck(): Promise<boolean> {
-  const answer = parseObject(await isErpEnabled());
+  const answer = parseAnswer(await isErpEnabled());
   if (!answer) {
     modalitaerp = false;
     disabilitaerp();
@@ -149,7 +138,7 @@ export async function callGetAmountERP(): Promise<void> {
   const text = await getCurrentAmount();
   // No answer: the transport has already put its dialog in place of the waiting one.
   if (text === undefined || text === '') return;
-  const answer = parseObject(text);
+  const answer = parseAnswer(text);
   const status = answer ? String(answer.statusCode ?? '') : '';
   // The transport has shown its dialog for these two.
   if (status === '409' || status === '410') return;

@@ -6,6 +6,7 @@ import { app } from '../core/state';
 import { executeApplicationStatus } from '../core/status';
 import { startTimer } from '../core/timers';
 import { verifyActivation } from '../backoffice/operations';
+import { parseAnswer } from '../backoffice/answer';
 import { log, platform } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
@@ -21,24 +22,6 @@ export function IsNumeric(text: unknown): boolean {
   if (typeof text !== 'string' && typeof text !== 'number') return false;
   const trimmed = String(text).trim();
   return trimmed !== '' && (decimal.test(trimmed) || hexadecimal.test(trimmed));
-}
-
-interface ActivationAnswer {
-  statusCode?: unknown;
-  terminalId?: unknown;
-  merchantName?: unknown;
-  operatorTerminalsCode?: unknown;
-}
-
-function parseAnswer(text: string): ActivationAnswer | undefined {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as ActivationAnswer)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -6,6 +6,7 @@ import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
 import { startTimer } from '../core/timers';
 import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operations';
+import { parseAnswer } from '../backoffice/answer';
 import { log, platform } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
@@ -25,18 +26,6 @@ export function currentLastFirmwareVersion(): number | undefined {
 /** Test helper. */
 export function resetFirmware(): void {
   lastFirmwareVersion = undefined;
-}
-
-function parseObject(text: string | undefined): Record<string, unknown> | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A version as a number; a missing or non-numeric one is none. */
@@ -59,14 +48,14 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   if (!verifyLocalNetwork()) return;
   if (appStateOf() !== 'C') return;
 
-  const last = parseObject(await getLastFirmwareVersion());
+  const last = parseAnswer(await getLastFirmwareVersion());
   if (last) {
     const known = versionOf(last.lastFirmwareVersion);
     if (known !== undefined) lastFirmwareVersion = known;
   }
   if (lastFirmwareVersion === undefined || !(app.VLFirmwareVersion < lastFirmwareVersion)) return;
 
-  const offer = parseObject(await upgradeFirmware());
+  const offer = parseAnswer(await upgradeFirmware());
   if (!offer || versionOf(offer.firmwareVersion) !== lastFirmwareVersion) return;
   const address = offer.downloadFirmwareUrl;
   const size = offer.sizeFirmwareFile;
