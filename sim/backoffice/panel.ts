@@ -2,6 +2,8 @@
 // amounts, PIN unlocks, firmware, faults and offline mode, and what the back office has received.
 // Everything shown comes from the server and goes into the page as text only.
 
+import { el } from '../dom';
+
 const styleId = 'sim-backoffice-style';
 const css = `
 .simbo { font: 14px/1.35 system-ui, sans-serif; color: #1d2430; display: grid; gap: 10px; }
@@ -46,19 +48,6 @@ interface TransactionView {
   panInClear: boolean;
   received: number;
   phone: string;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<Record<'id' | 'className' | 'type' | 'textContent' | 'placeholder' | 'value', string>> = {},
-  children: Array<Node | string> = [],
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) {
-    if (value !== undefined) (node as unknown as Record<string, string>)[key] = value;
-  }
-  node.append(...children);
-  return node;
 }
 
 let adminBase = '';

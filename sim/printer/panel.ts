@@ -3,6 +3,7 @@
 // from reader and back-office records, so they go into the page as text only.
 import type { TaggedLine, TextRun } from '../../src/receipts/tags';
 import { currentSimPrinter, silentFailureCode, type PrintedReceipt, type SimPrinter } from './printer';
+import { el } from '../dom';
 
 const styleId = 'sim-printer-style';
 
@@ -39,19 +40,6 @@ const css = `
 .simprinter .r.w > span { transform: scaleX(2); transform-origin: left center; }
 .simprinter .r.h > span { transform: scaleY(2); transform-origin: left bottom; padding-top: 1.3em; }
 `;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<Record<'id' | 'className' | 'type' | 'textContent', string>> = {},
-  children: Node[] = [],
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) {
-    if (value !== undefined) (node as unknown as Record<string, string>)[key] = value;
-  }
-  node.append(...children);
-  return node;
-}
 
 function runElement(run: TextRun): HTMLElement {
   const classes = ['r'];

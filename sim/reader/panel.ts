@@ -5,6 +5,7 @@
 import { testCards } from './cards';
 import { currentSimReader, type DiscoveryMode, type DllMode, type SimReader } from './reader';
 import { amountCurrency, totalsByAcquirer } from './records';
+import { el } from '../dom';
 
 const styleId = 'sim-reader-style';
 
@@ -39,19 +40,6 @@ const css = `
 .simreader ul { margin: 0; padding-left: 18px; max-height: 140px; overflow: auto; font-size: 12px; }
 .simreader .muted { color: #6a7587; font-size: 12px; }
 `;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<Record<'id' | 'className' | 'type' | 'textContent' | 'title', string>> = {},
-  children: Node[] = [],
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) {
-    if (value !== undefined) (node as unknown as Record<string, string>)[key] = value;
-  }
-  node.append(...children);
-  return node;
-}
 
 function button(id: string, text: string, className: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', { id, type: 'button', className, textContent: text });

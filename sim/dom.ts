@@ -1,0 +1,18 @@
+// A small element builder for the stand-ins' panels. Every text goes in as text, never as markup.
+
+export type ElementProps = Partial<
+  Record<'id' | 'className' | 'type' | 'textContent' | 'title' | 'placeholder' | 'value', string>
+>;
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  children: Array<Node | string> = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (value !== undefined) (node as unknown as Record<string, string>)[key] = value;
+  }
+  node.append(...children);
+  return node;
+}
