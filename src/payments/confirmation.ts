@@ -184,7 +184,8 @@ function completeRecord(record: OutcomeRecord): void {
   record.cardholderSignature = capturedSignature();
   record.cardholderEmail = fieldText('emailfirma');
   if (isErpOff()) record.refErp = fieldText('riferimento');
-  record.ibanCode = platform.settings.getItem('contoselezionato') ?? '';
+  // null while no account was ever chosen: the back office tells that apart from an empty choice.
+  record.ibanCode = platform.settings.getItem('contoselezionato');
   maskPan(record);
 }
 
