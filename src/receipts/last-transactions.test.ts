@@ -117,8 +117,14 @@ describe('the list from the back office', () => {
       title: 'Velmora',
       text: 'Attendere caricamento ultime transazioni in corso',
     });
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(99);
     await drain();
+    expect(bo.requests().filter((r) => r.operation === 'getLastTransactionList')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await drain();
+    expect(bo.requests().filter((r) => r.operation === 'getLastTransactionList')).toHaveLength(1);
+    expect(byId('titlepage').textContent).toBe('Ultime transazioni');
+    expect(byId('transazioninavfooter').classList.contains('active')).toBe(true);
 
     expect(rowIndices()).toEqual([0, 1]);
     const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {

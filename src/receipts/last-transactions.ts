@@ -13,6 +13,7 @@ import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { byId, findById, onTap, setText } from '../ui/dom';
 import { abilitaNav, changePage, onScreenShown } from '../ui/navigation';
 import { renderscontrino } from './screen';
+import './transactions.css';
 
 /** Rows past this index are listed but neither open nor show their receipt. */
 const lastTappableRow = 4;
@@ -33,10 +34,9 @@ let rows: Row[] = [];
 function marker(open: boolean): HTMLElement {
   const box = document.createElement('span');
   box.className = 'movement-marker';
-  box.style.marginLeft = 'auto';
   const dot = document.createElement('span');
+  dot.className = 'movement-dot';
   dot.textContent = '\u25CF';
-  dot.style.color = open ? '#16a34a' : '#dc2626';
   const arrow = document.createElement('span');
   arrow.textContent = open ? ' \u25B2' : ' \u25BC';
   box.append(dot, arrow);
@@ -60,9 +60,7 @@ function button(id: string, label: string): HTMLButtonElement {
 
 function buttonLine(b: HTMLButtonElement): HTMLElement {
   const div = document.createElement('div');
-  div.style.display = 'flex';
-  div.style.justifyContent = 'flex-end';
-  div.style.marginTop = '8px';
+  div.className = 'movement-actions';
   div.append(b);
   return div;
 }
@@ -88,7 +86,7 @@ function buildRow(
   detail.hidden = true;
   if (reversible) {
     const storno = button('idstornotransazione', t('buttonstorno'));
-    storno.style.float = 'right';
+    storno.classList.add('movement-storno');
     detail.append(storno);
   }
   detail.append(
@@ -102,7 +100,7 @@ function buildRow(
 
 function showNoTransactions(list: HTMLElement): void {
   const note = document.createElement('div');
-  note.style.textAlign = 'center';
+  note.className = 'movements-note';
   const bold = document.createElement('b');
   bold.textContent = t('notrans');
   note.append(document.createElement('br'), document.createElement('br'), bold);
@@ -187,7 +185,6 @@ export async function loadLastTransactions(): Promise<void> {
     // Room below the last row, so that it can be scrolled above the footer.
     const end = document.createElement('div');
     end.className = 'movements-end';
-    end.style.minHeight = '80px';
     list.append(end);
     setupUltimeTransazioni();
   } else {

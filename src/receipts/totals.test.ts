@@ -103,9 +103,10 @@ describe('an approved totals or closing record', () => {
     await drain();
 
     // The body reaches the back office exactly as the reader delivered it.
-    const sent = standInCalls(bo, 'setTotalsClosingData');
-    expect(sent).toHaveLength(1);
-    expect(sent[0].body).toEqual(JSON.parse(record));
+    const sent = bo.requests().filter((r) => r.operation === 'setTotalsClosingData');
+    expect(sent.map((r) => [r.method, r.segments, JSON.parse(r.body) as unknown])).toEqual([
+      ['POST', [merchant.terminalId, merchant.phone], JSON.parse(record)],
+    ]);
     expect(await reports()).toMatchObject([
       { terminalId: merchant.terminalId, stan: JSON.parse(record).stan, totalsHost: 12345, totalsPos: 12345 },
     ]);

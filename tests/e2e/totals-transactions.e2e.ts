@@ -291,7 +291,21 @@ test('totals, closing and the last transactions with detail and reversal', async
   await expect(page.locator('#idstornotransazione')).toBeVisible();
   await expect(page.locator('#idstornotransazione')).toHaveText('Storno');
   await expect(page.locator('#dettagliobtn0')).toHaveText('Dettaglio');
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: 'screenshots/last-transactions.png' });
+  // The rows' look comes from the stylesheet: a green dot on the open row, red on the closed ones,
+  // Storno at the top right of the detail area and Dettaglio on the right below it.
+  await expect(page.locator('#idlistamovimenti [style]')).toHaveCount(0);
+  await expect(page.locator('#movimento0 .movement-dot')).toHaveCSS('color', 'rgb(22, 163, 74)');
+  await expect(page.locator('#movimento1 .movement-dot')).toHaveCSS('color', 'rgb(220, 38, 38)');
+  await expect(page.locator('#idstornotransazione')).toHaveCSS('float', 'right');
+  const area = (await page.locator('#dettaglio-movimento0').boundingBox())!;
+  const storno = (await page.locator('#idstornotransazione').boundingBox())!;
+  const detail = (await page.locator('#dettagliobtn0').boundingBox())!;
+  expect(Math.abs(storno.x + storno.width - (detail.x + detail.width))).toBeLessThan(2);
+  expect(area.x + area.width - (detail.x + detail.width)).toBeLessThan(24);
+  expect(storno.y - area.y).toBeLessThan(20);
+  expect(detail.y).toBeGreaterThan(storno.y + storno.height);
   await page.locator('#movimento2').click();
   await expect(page.locator('#dettaglio-movimento2')).toBeVisible();
   await expect(page.locator('#dettaglio-movimento2 #idstornotransazione')).toHaveCount(0);
