@@ -5,6 +5,7 @@ import {
   fakeTimers,
   operationalBean,
   readerSetup,
+  standInCalls,
   talkTo,
   tap,
   whileOffline,
@@ -76,6 +77,22 @@ const marked = () =>
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const sentMidLists = (f: StartFixture) => f.fake.reader.callsOf('setMIDList').map((args) => args[0]);
 const stored = (f: StartFixture) => f.fake.settings.getItem('contoselezionato');
+
+describe('opening the account page', () => {
+  it.each([
+    ['terminal', 'NO'],
+    ['phone', ''],
+  ] as const)('with the %s identifier unknown asks nothing and changes nothing', async (which, value) => {
+    const f = await merchantWith([acct(1, { isDefault: true }), acct(2)]);
+    if (which === 'terminal') app.DBteminalid = value;
+    else app.phoneid = value;
+    const before = currentScreen();
+    await openPage();
+    expect(standInCalls(bo, 'getAccountListWithMIds')).toEqual([]);
+    expect(currentScreen()).toBe(before);
+    expect(stored(f)).toBeNull();
+  });
+});
 
 describe('a single account', () => {
   it('is chosen without a page: stored, payment screen, menu entry hidden, no MID list', async () => {

@@ -71,7 +71,15 @@ describe('fetching the ERP amount', () => {
   it('shows it, keeps the token and the e-mail, and starts the payment in cents', async () => {
     const f = await erpMerchant();
     await push({ amount: '9.90', token: 'ERP-42', mail: 'cliente@esempio.it' });
-    await fetchAmount();
+    tap('barragetERP');
+    // The tap runs at once up to the back-office call: the merchant sees the waiting dialog.
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      kind: 'waiting',
+      title: 'Velmora',
+      text: 'Attendere recupero importo',
+    });
+    await advance(0);
     expect(dialogState().visible).toBe(false);
     expect(text('textimportopagamento')).toBe('9,90');
     expect(text('prezzopagamento')).toBe('9.90');
@@ -102,6 +110,16 @@ describe('fetching the ERP amount', () => {
     await fetchAmount();
     expect(f.fake.settings.getItem('contoselezionato')).toBe('');
     expect(amountsSent(f)).toEqual(['500']);
+  });
+
+  it('of two accounts with the same MIDs the later one in the list becomes the choice', async () => {
+    const f = await erpMerchant();
+    const twin = { iban: 'IT47K0306909606100000012345', bankName: 'Banca Tre', mids: shop.mids };
+    await bo.admin('POST', `/admin/merchants/${phone}/accounts`, twin);
+    await push({ amount: '4.00', mids: shop.mids });
+    await fetchAmount();
+    expect(f.fake.settings.getItem('contoselezionato')).toBe(twin.iban);
+    expect(amountsSent(f)).toEqual(['400']);
   });
 
   it('MIDs refused by the reader: no payment, no message', async () => {
