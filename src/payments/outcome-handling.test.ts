@@ -184,6 +184,7 @@ describe('reversal', () => {
     expect(mine?.panInClear).toBe(false);
     expect(f.fake.store.data.queue).toHaveLength(0);
     expect(f.fake.store.callsOf('setTransaction')).toHaveLength(1);
+    expect(f.fake.reader.callsOf('setEmailFromUrl')).toEqual([['']]);
     expect(dialogState().text).toMatch(
       /^Lo storno NV\d+ di importo 12,50EUR è stato eseguito correttamente$/,
     );
