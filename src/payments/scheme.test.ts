@@ -7,6 +7,7 @@ import {
   readerSetup,
   standInCalls,
   talkTo,
+  whileOffline,
 } from '../reader/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
 import { leaveStandIn, type StartFixture } from '../core/start-fixture';
@@ -79,12 +80,14 @@ describe('a payment request from another app', () => {
   });
 
   it.each([
-    ['an IBAN the merchant does not have', 'IT99Z0000000000000000000001', false],
-    ['MIDs the reader refuses', account.iban, true],
-  ])('%s: "IBAN_ERRATO" and no payment; the fields keep the request', async (_name, iban, refuse) => {
+    ['an IBAN the merchant does not have', 'IT99Z0000000000000000000001', 'listed'],
+    ['MIDs the reader refuses', account.iban, 'refused'],
+    ['no account list from the back office', account.iban, 'offline'],
+  ] as const)('%s: "IBAN_ERRATO" and no payment; the fields keep the request', async (_name, iban, fault) => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
-    if (refuse) f.fake.reader.respond('setMIDList', { fail: 'refused' });
-    await request(iban);
+    if (fault === 'refused') f.fake.reader.respond('setMIDList', { fail: 'refused' });
+    if (fault === 'offline') await whileOffline(bo, () => request(iban));
+    else await request(iban);
     expect(answers(f)).toEqual(['IBAN_ERRATO']);
     expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
     expect([field('emailfirma'), field('riferimento')]).toEqual(['a@b.it', 'ORD-7']);
