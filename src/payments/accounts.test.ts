@@ -166,6 +166,27 @@ describe('the account page', () => {
     expect(stored(f)).toBe('IT99Z0000000000000000000001');
   });
 
+  it('an account listed without an IBAN is not the choice while none has been made', async () => {
+    // The stand-in lists no account without an IBAN: a scripted answer.
+    resetAppState();
+    const f = readerSetup(operationalBean());
+    wireNavigation();
+    app.VLFirmwareVersion = multicontoFirmwareVersion;
+    app.DBteminalid = 'VT0001';
+    app.phoneid = '3330000001';
+    f.bo.answer('getAccountListWithMIds', {
+      statusCode: '200',
+      checkingAccounts: [
+        { ibanCode: '', bankName: 'Banca 1', mids: midsOf(1) },
+        { ibanCode: acct(2).iban, bankName: 'Banca 2', mids: midsOf(2) },
+      ],
+    });
+    await openPage();
+    expect(rows()).toHaveLength(2);
+    expect(marked()).toEqual([]);
+    expect(sentMidLists(f)).toEqual([]);
+  });
+
   it('from the menu: back control shown, no confirm button and no hint, also on a later opening', async () => {
     await merchantWith([acct(1), acct(2)]);
     tap('multicontolink');

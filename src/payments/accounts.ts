@@ -145,7 +145,8 @@ export async function controllaConto(): Promise<void> {
     row.textContent = rowText(account);
     // The first default account is the choice when none was made before; a choice is kept.
     if (account.isDefault && selectedIban() === '') storeIban(account.ibanCode);
-    const chosen = selectedIban() === account.ibanCode;
+    // An empty setting means no choice yet, even for an account listed without an IBAN.
+    const chosen = selectedIban() !== '' && selectedIban() === account.ibanCode;
     markRow(row, chosen);
     if (chosen) sendMidList(getMidFromIban(account.ibanCode, listText));
     return row;

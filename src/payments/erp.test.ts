@@ -175,6 +175,18 @@ describe('fetching the ERP amount', () => {
     expect(amountsSent(f)).toEqual([]);
   });
 
+  it('a status sent as a number gets no transport dialog, so the waiting dialog gives way to an error', async () => {
+    // The stand-in always sends its status as text: a scripted answer.
+    resetAppState();
+    resetOutcomeState();
+    const f = readerSetup(operationalBean());
+    f.fake.reader.respond('isBound', 'VL-0001');
+    f.bo.answer('getCurrentAmount', { statusCode: 410 });
+    await fetchAmount();
+    expect(dialogState()).toMatchObject({ visible: true, kind: 'message', title: 'Errore' });
+    expect(amountsSent(f)).toEqual([]);
+  });
+
   it('no answer: the transport dialog replaces the waiting one; the amount stays queued', async () => {
     const f = await erpMerchant();
     await push({ amount: '3.00' });

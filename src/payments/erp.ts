@@ -140,8 +140,9 @@ export async function callGetAmountERP(): Promise<void> {
   if (text === undefined || text === '') return;
   const answer = parseAnswer(text);
   const status = answer ? String(answer.statusCode ?? '') : '';
-  // The transport has shown its dialog for these two.
-  if (status === '409' || status === '410') return;
+  // The transport has shown its dialog for these two (it reacts to the texts only; a number would
+  // leave the waiting dialog up, so it takes the unusable-answer path below).
+  if (answer?.statusCode === '409' || answer?.statusCode === '410') return;
   const amount = answer?.amount;
   if (!answer || status !== '200' || typeof amount !== 'string' || !erpAmountText.test(amount)) {
     log(`getCurrentAmount: risposta non utilizzabile (statusCode ${status})`);
