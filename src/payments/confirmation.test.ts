@@ -212,6 +212,23 @@ describe('Send', () => {
     expect(dialogState().visible).toBe(false);
   });
 
+  it('a new outcome during the retries stops them: the earlier record stays queued for the resend', async () => {
+    const f = await setup();
+    const first = record(1);
+    await outcome('P', first);
+    bo.clearRequests();
+    await whileOffline(bo, async () => {
+      await send();
+      expect(reports(bo)).toHaveLength(1);
+      await outcome('P', record(1));
+      await advance(10_000);
+      expect(reports(bo)).toHaveLength(1);
+    });
+    expect(queued(f).map((e) => (e.record.billData as { stan: string }).stan)).toContain(
+      (first.billData as { stan: string }).stan,
+    );
+  });
+
   it('a refusal keeps the one copy, tells the reader, and OK returns to the payment screen', async () => {
     const f = await setup();
     await outcome('P', record(1));

@@ -3,7 +3,7 @@
 // is reported, and a payment goes on to the signature screen with its auto-send timer.
 import { defineEntryPoint } from '../core/entrypoints';
 import { app } from '../core/state';
-import { after, startTimer } from '../core/timers';
+import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
 import { log, platform, type TransactionId } from '../platform';
 import { renderscontrino, stampaScontrino } from '../receipts';
@@ -357,6 +357,9 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     return;
   }
   maskCardNumber(parsed);
+  // A report retry of the previous payment would complete and send this new record instead; the
+  // previous one stays queued, completed, for the resend.
+  cancelTimer('timeoutfnttrans');
   transazioneannullata = false;
   countTransaction = 1;
 
