@@ -4,43 +4,24 @@
 // have is answered "IBAN_ERRATO", and an amount pushed by the ERP is fetched and handed to the
 // reader in cents.
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-// Type only: brings in the page's `window.velmoraDemo` declaration.
-import type {} from '../../sim/demo-hooks';
+import {
+  activate,
+  admin,
+  appState,
+  configureFirstTime,
+  confirmReader,
+  dialog,
+  enterDefaultPin,
+  idle,
+  newMerchant,
+  offeredFirmware,
+  readerEntries,
+  runDiscovery,
+  startFreshDevice,
+  wait,
+} from './journey';
 
-const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
-
-const dialog = (page: Page) =>
-  page.evaluate(() => window.velmoraDemo!.dialogState() as { title: string; text: string; visible: boolean });
-const appState = (page: Page) =>
-  page.evaluate(() => {
-    const bean = window.velmoraDemo!.app.appBean;
-    return bean ? (JSON.parse(bean).readAppBean.appState as string) : '';
-  });
 const setting = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function admin(page: Page, method: 'GET' | 'POST' | 'DELETE', path: string, data?: unknown) {
-  const response =
-    method === 'GET'
-      ? await page.request.get(path)
-      : method === 'DELETE'
-        ? await page.request.delete(path)
-        : await page.request.post(path, { data });
-  expect(response.ok(), `${method} ${path}`).toBe(true);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-const idle = (page: Page) => page.evaluate(() => window.velmoraDemo!.drain());
-
-async function wait(page: Page, ms: number): Promise<void> {
-  await idle(page);
-  await page.clock.runFor(ms);
-  await idle(page);
-}
-
-async function tapDialog(page: Page, label: string): Promise<void> {
-  await page.locator('#modalbuttons button', { hasText: label }).click();
-}
 
 const shopMids = [
   { mid: '000000043210901', acqid: '00001', tid: '80000091', desc: 'Circuiti internazionali' },
@@ -63,42 +44,23 @@ test('account page after the first configuration, a request with a wrong IBAN, a
   page,
 }) => {
   test.setTimeout(120_000);
-  const merchant = (await admin(page, 'POST', '/admin/merchants', { name: 'Conti e ERP', accounts: [] })) as {
-    phone: string;
-    activationCode: string;
-  };
+  const merchant = await newMerchant(page, { name: 'Conti e ERP', accounts: [] });
   for (const account of [shop, bar])
     await admin(page, 'POST', `/admin/merchants/${merchant.phone}/accounts`, account);
   // The reader runs the version the back office offers, so no update gets in the way.
-  const offered = Number(
-    ((await admin(page, 'GET', '/admin/state')).firmware as { version: number }).version,
-  );
+  const offered = await offeredFirmware(page);
   expect(offered).toBeGreaterThanOrEqual(4330);
 
-  await page.clock.install();
-  await page.goto('/');
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
-  await page.locator('#sim-firmware').fill(String(offered));
-  await page.locator('#sim-firmware-set').click();
+  await startFreshDevice(page, { firmware: offered });
 
-  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
-  await page.locator('#inputinserimentopin').fill(defaultPin);
-  await tapDialog(page, 'Conferma');
-  await wait(page, 1000);
-  await wait(page, 1500);
-  const entries = page.locator('#listadispositivi li');
-  await expect(entries.first()).toBeVisible();
-  await tapDialog(page, 'Conferma');
-  await wait(page, 300);
-  await page.locator('#numerotel').fill(merchant.phone);
-  await page.locator('#numeroattivazione').fill(merchant.activationCode);
-  await page.locator('#attivalink').click();
+  await enterDefaultPin(page);
+  await runDiscovery(page);
+  await expect(readerEntries(page).first()).toBeVisible();
+  await confirmReader(page);
+  await activate(page, merchant);
   await wait(page, 1000);
   await expect.poll(() => appState(page)).toBe('B');
-  await expect.poll(async () => (await dialog(page)).text).toBe('Configurazione mPOS in Corso - Tentativo 1');
-  await wait(page, 10_000);
-  await wait(page, 2500);
-  await expect.poll(() => appState(page)).toBe('C');
+  await configureFirstTime(page);
 
   // The post-configuration path: the account page with its confirm button and hint; the default
   // account is the choice and its MIDs are on the reader.

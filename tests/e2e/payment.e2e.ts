@@ -3,19 +3,24 @@
 // on the paper roll), a denied payment, a cancelled one, and an approved payment while the back
 // office cannot be reached, which a later resend run delivers once.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-// Type only: brings in the page's `window.velmoraDemo` declaration.
-import type {} from '../../sim/demo-hooks';
-
-const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
-
-interface Shown {
-  visible: boolean;
-  kind: string;
-  title: string;
-  text: string;
-  buttons: string[];
-}
+import {
+  activate,
+  appState,
+  confirmReader,
+  dialog,
+  enterDefaultPin,
+  idle,
+  newMerchant,
+  offeredFirmware,
+  queuedCount,
+  readerEntries,
+  runDiscovery,
+  setReaderFirmware,
+  startFreshDevice,
+  tapDialog as tapDialogOnly,
+  until,
+  wait,
+} from './journey';
 
 interface Listing {
   stored: number;
@@ -32,55 +37,13 @@ interface Listing {
   }>;
 }
 
-const dialog = (page: Page) => page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
-const appState = (page: Page) =>
-  page.evaluate(() => {
-    const bean = window.velmoraDemo!.app.appBean;
-    return bean ? (JSON.parse(bean).readAppBean.appState as string) : '';
-  });
-const idle = (page: Page) => page.evaluate(() => window.velmoraDemo!.drain());
-
-async function wait(page: Page, ms: number): Promise<void> {
-  await idle(page);
-  await page.clock.runFor(ms);
-  await idle(page);
-}
-
-/** Runs the app's clock on in steps until `done` holds (at most 60 steps). */
-async function until(page: Page, done: () => Promise<boolean>, stepMs = 500): Promise<void> {
-  for (let step = 0; step < 60; step++) {
-    await idle(page);
-    if (await done()) return;
-    await wait(page, stepMs);
-  }
-  expect(await done(), 'condition reached while the clock ran on').toBe(true);
-}
-
-async function tapDialog(page: Page, label: string): Promise<void> {
-  await page.locator('#modalbuttons button', { hasText: label }).click();
-  await idle(page);
-}
+/** Every tap on the dialog here lets the queue run its action before the journey goes on. */
+const tapDialog = (page: Page, label: string) => tapDialogOnly(page, label, { idle: true });
 
 async function listing(page: Page, phone: string): Promise<Listing> {
   const response = await page.request.get(`/admin/transactions?phone=${phone}`);
   expect(response.ok()).toBe(true);
   return (await response.json()) as Listing;
-}
-
-function queuedCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('velmora-device');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction('queue').objectStore('queue').count();
-          count.onsuccess = () => (db.close(), resolve(count.result));
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
 }
 
 /** Types an amount on the keypad ("1250" → 12,50) and hands it to the reader with Send. */
@@ -107,40 +70,22 @@ test('approved with a signature, denied, cancelled, and approved while the back 
   page,
 }) => {
   test.setTimeout(180_000);
-  const created = await page.request.post('/admin/merchants', { data: { name: 'Merceria Firmata' } });
-  expect(created.status()).toBe(201);
-  const merchant = (await created.json()) as { phone: string; activationCode: string };
-  const offered = Number(
-    ((await (await page.request.get('/admin/state')).json()) as { firmware: { version: number } }).firmware
-      .version,
-  );
+  const merchant = await newMerchant(page, { name: 'Merceria Firmata' });
+  const offered = await offeredFirmware(page);
 
-  await page.clock.install();
-  await page.goto('/');
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
   // Older than the account page needs, so the first configuration leads straight to payments.
-  await page.locator('#sim-firmware').fill('4327');
-  await page.locator('#sim-firmware-set').click();
-  await page.locator('#sim-dll').selectOption('success');
+  await startFreshDevice(page, { firmware: 4327, dll: 'success' });
 
-  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
-  await page.locator('#inputinserimentopin').fill(defaultPin);
-  await tapDialog(page, 'Conferma');
-  await wait(page, 1000);
-  await wait(page, 1500);
-  const entries = page.locator('#listadispositivi li');
-  await expect(entries).toHaveCount(3);
-  await tapDialog(page, 'Conferma');
-  await wait(page, 300);
-  await page.locator('#numerotel').fill(merchant.phone);
-  await page.locator('#numeroattivazione').fill(merchant.activationCode);
-  await page.locator('#attivalink').click();
-  await until(page, async () => (await appState(page)) === 'B');
-  await until(page, async () => (await appState(page)) === 'C');
+  await enterDefaultPin(page, { idle: true });
+  await runDiscovery(page);
+  await expect(readerEntries(page)).toHaveCount(3);
+  await confirmReader(page, { idle: true });
+  await activate(page, merchant);
+  await until(page, async () => (await appState(page)) === 'B', 500, 60);
+  await until(page, async () => (await appState(page)) === 'C', 500, 60);
   await expect(page.locator('#pagamento')).toBeVisible();
   // From here on the reader reports the version the back office offers: no update in the way.
-  await page.locator('#sim-firmware').fill(String(offered));
-  await page.locator('#sim-firmware-set').click();
+  await setReaderFirmware(page, offered);
   await page.locator('#sim-report-firmware').click();
   // In short steps: a request made inside one long jump would meet its own time-out there.
   for (let step = 0; step < 24; step++) await wait(page, 500);

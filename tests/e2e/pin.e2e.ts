@@ -2,28 +2,9 @@
 // app behind the unlock dialog, across reloads, until the merchant unlocks on the portal (the
 // stand-in's admin API) and confirms with the default PIN.
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { defaultPin, dialog, openApp } from './journey';
 
-const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
 const wrongPin = defaultPin === '0000' ? '1111' : '0000';
-
-interface Shown {
-  visible: boolean;
-  kind: string;
-  title: string;
-  text: string;
-  buttons: string[];
-}
-
-async function open(page: Page, how: 'goto' | 'reload' = 'goto'): Promise<void> {
-  if (how === 'goto') await page.goto('/');
-  else await page.reload();
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
-}
-
-function dialog(page: Page): Promise<Shown> {
-  return page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
-}
 
 async function expectDialogTitle(page: Page, title: string): Promise<void> {
   await expect.poll(async () => (await dialog(page)).title).toBe(title);
@@ -105,7 +86,7 @@ async function seedActivatedDevice(page: Page, terminalId: string, phone: string
 test.skip(!/^\d{4}$/.test(defaultPin), 'the default PIN setting of .env is not four digits');
 
 test('a fresh device asks for the default PIN, which lets the app go on to pairing', async ({ page }) => {
-  await open(page);
+  await openApp(page);
   await expectDialogTitle(page, 'Inserimento PIN');
   const shown = await dialog(page);
   expect(shown).toMatchObject({ kind: 'pin', buttons: ['Conferma'] });
@@ -126,11 +107,11 @@ test('wrong PINs lock the app across reloads until the portal unlock is confirme
   expect(created.ok()).toBe(true);
   const merchant = (await created.json()) as { phone: string; terminalId: string };
 
-  await open(page);
+  await openApp(page);
   await expectDialogTitle(page, 'Inserimento PIN');
   await seedActivatedDevice(page, merchant.terminalId, merchant.phone);
 
-  await open(page, 'reload');
+  await openApp(page, 'reload');
   await expectDialogTitle(page, 'Inserimento PIN');
   for (let n = 1; n <= 3; n++) {
     await typePin(page, wrongPin);
@@ -141,7 +122,7 @@ test('wrong PINs lock the app across reloads until the portal unlock is confirme
   await expectDialogTitle(page, 'Inserimento Codice di sblocco');
   expect((await storedBean(page)).pinStatus).toBe(3);
 
-  await open(page, 'reload');
+  await openApp(page, 'reload');
   await expectDialogTitle(page, 'Inserimento Codice di sblocco');
 
   // Before the portal unlock the back office refuses even the default PIN.
@@ -166,7 +147,7 @@ test('wrong PINs lock the app across reloads until the portal unlock is confirme
 
   // The record holds no PIN in clear, and the hashed PIN still opens the app after a reload.
   expect(JSON.stringify(bean)).not.toContain(`"${defaultPin}"`);
-  await open(page, 'reload');
+  await openApp(page, 'reload');
   await expectDialogTitle(page, 'Inserimento PIN');
   await typePin(page, defaultPin);
   await expect.poll(async () => (await dialog(page)).title).not.toBe('Inserimento PIN');

@@ -3,94 +3,38 @@
 // configuration download, reaches the payment screen, installs a firmware update offered by the
 // back office, starts again with the reader remembering it, switches payment modes, and is unbound
 // back to the not-activated state.
-import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-// Type only: brings in the page's `window.velmoraDemo` declaration.
-import type {} from '../../sim/demo-hooks';
-
-const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
-
-interface Shown {
-  visible: boolean;
-  kind: string;
-  title: string;
-  text: string;
-  buttons: string[];
-  progress?: number;
-}
-
-const dialog = (page: Page) => page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
-const appState = (page: Page) =>
-  page.evaluate(() => {
-    const bean = window.velmoraDemo!.app.appBean;
-    return bean ? (JSON.parse(bean).readAppBean.appState as string) : '';
-  });
-
-async function admin(
-  page: Page,
-  method: 'GET' | 'POST',
-  path: string,
-  data?: unknown,
-): Promise<Record<string, unknown>> {
-  const response = method === 'GET' ? await page.request.get(path) : await page.request.post(path, { data });
-  expect(response.ok(), `${method} ${path}`).toBe(true);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function tapDialog(page: Page, label: string): Promise<void> {
-  await page.locator('#modalbuttons button', { hasText: label }).click();
-}
-
-const idle = (page: Page) => page.evaluate(() => window.velmoraDemo!.drain());
-
-/**
- * Lets the app's clock run on by `ms`, timers firing in order. The app's queue is let idle first:
- * a back-office call still under way would otherwise meet its own time-out inside the jump.
- */
-async function wait(page: Page, ms: number): Promise<void> {
-  await idle(page);
-  await page.clock.runFor(ms);
-  await idle(page);
-}
-
-/** Runs the app's clock on in steps until `done` holds (at most 40 steps). */
-async function until(page: Page, done: () => Promise<boolean>, stepMs = 1000): Promise<void> {
-  for (let step = 0; step < 40; step++) {
-    await idle(page);
-    if (await done()) return;
-    await wait(page, stepMs);
-  }
-  expect(await done(), 'condition reached while the clock ran on').toBe(true);
-}
+import { expect, test } from '@playwright/test';
+import {
+  activate,
+  admin,
+  appState,
+  dialog,
+  enterDefaultPin,
+  idle,
+  newMerchant,
+  offeredFirmware,
+  openApp,
+  readerEntries,
+  startFreshDevice,
+  tapDialog,
+  until,
+  wait,
+} from './journey';
 
 test('bind, activate, configure, firmware update, restart, payment modes and unbind', async ({ page }) => {
   test.setTimeout(120_000);
   // A merchant of its own on the stand-in, so that journeys running beside this one cannot
   // activate it with another reader.
-  const merchant = (await admin(page, 'POST', '/admin/merchants', { name: 'Bottega del Lettore' })) as {
-    phone: string;
-    activationCode: string;
-  };
+  const merchant = await newMerchant(page, { name: 'Bottega del Lettore' });
   // The stand-in offers its own firmware version; the reader below starts older.
-  const offered = Number(
-    ((await admin(page, 'GET', '/admin/state')).firmware as { version: number }).version,
-  );
-
-  await page.clock.install();
-  await page.goto('/');
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  const offered = await offeredFirmware(page);
 
   // The reader as it comes out of the box for this journey: a firmware older than the account
-  // page needs, and a configuration download that fails once.
-  await page.locator('#sim-firmware').fill('4327');
-  await page.locator('#sim-firmware-set').click();
-  await page.locator('#sim-dll').selectOption('failOnce');
-  await page.locator('#sim-discovery').selectOption('empty');
+  // page needs, a configuration download that fails once, and a first discovery finding nothing.
+  await startFreshDevice(page, { firmware: 4327, dll: 'failOnce', discovery: 'empty' });
 
   // Fresh start: the default PIN.
-  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
-  await page.locator('#inputinserimentopin').fill(defaultPin);
-  await tapDialog(page, 'Conferma');
+  await enterDefaultPin(page);
 
   // Discovery finds nothing first; Retry finds the virtual readers.
   await wait(page, 1000);
@@ -104,7 +48,7 @@ test('bind, activate, configure, firmware update, restart, payment modes and unb
   await page.locator('#sim-discovery').selectOption('normal');
   await tapDialog(page, 'Riprova');
   await wait(page, 1500);
-  const entries = page.locator('#listadispositivi li');
+  const entries = readerEntries(page);
   await expect(entries).toHaveCount(3);
   await expect(entries.first()).toHaveClass(/selected/);
   await entries.nth(1).click();
@@ -116,9 +60,7 @@ test('bind, activate, configure, firmware update, restart, payment modes and unb
   await expect(page.locator('#sim-bound')).toContainText(chosen);
 
   // Activation with the merchant's telephone number and code.
-  await page.locator('#numerotel').fill(merchant.phone);
-  await page.locator('#numeroattivazione').fill(merchant.activationCode);
-  await page.locator('#attivalink').click();
+  await activate(page, merchant);
   await expect.poll(async () => (await dialog(page)).text).toBe('Attendere verifica in corso');
   await wait(page, 1000);
   await expect.poll(() => appState(page)).toBe('B');
@@ -157,11 +99,8 @@ test('bind, activate, configure, firmware update, restart, payment modes and unb
   await expect(page.locator('#settingslink')).toBeHidden();
 
   // The app starts again; the reader remembers its binding and its new firmware.
-  await page.reload();
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
-  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
-  await page.locator('#inputinserimentopin').fill(defaultPin);
-  await tapDialog(page, 'Conferma');
+  await openApp(page, 'reload');
+  await enterDefaultPin(page);
   await until(page, async () => page.locator('#pagamento').isVisible());
   await expect(page.locator('#sim-firmware')).toHaveValue(String(offered));
   expect(await appState(page)).toBe('C');

@@ -1,7 +1,8 @@
 // The unsent transaction queue in the browser: records kept in the page's IndexedDB reach the
 // back-office stand-in over fetch when the native side starts a resend run, oldest first; a run
 // without a network keeps its entry, the network coming back sends it, nothing is counted twice.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { openApp, queue, queuedCount } from './journey';
 
 interface Listing {
   stored: number;
@@ -22,41 +23,6 @@ const record = (stan: string) =>
     },
   });
 
-/** Entries written to the page's device store as the app would have queued them. */
-function queue(page: Page, records: string[]): Promise<void> {
-  return page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmora-device');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('queue', 'readwrite');
-          for (const r of list) tx.objectStore('queue').add({ record: r, code: 'P' });
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
-}
-
-function queuedCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('velmora-device');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction('queue').objectStore('queue').count();
-          count.onsuccess = () => (db.close(), resolve(count.result));
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
-}
-
 async function listing(request: APIRequestContext, phone: string): Promise<Listing> {
   return (await request.get(`/admin/transactions?phone=${phone}`)).json() as Promise<Listing>;
 }
@@ -73,8 +39,7 @@ test('a resend run sends the stored records oldest first; one kept offline goes 
   page.on('console', (m) => {
     if (m.text().startsWith('[log] ')) log.push(m.text().slice(6));
   });
-  await page.goto('/');
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await openApp(page);
   // Start-up has read the identifiers from the store and waits behind the PIN dialog.
   await page.waitForFunction(() => {
     const demo = window.velmoraDemo!;

@@ -3,61 +3,27 @@
 // stand-in, shows and prints it (totals the host does not agree with are only shown); then it
 // lists the terminal's transactions as the stand-in knows them, opens the newest, offers its
 // reversal, shows a receipt, and reverses a payment made in the app on the reader.
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
-// Type only: brings in the page's `window.velmoraDemo` declaration.
-import type {} from '../../sim/demo-hooks';
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import {
+  activate,
+  admin,
+  appState,
+  confirmReader,
+  dialog,
+  enterDefaultPin,
+  idle,
+  newMerchant,
+  openApp,
+  queue,
+  readerEntries,
+  startFreshDevice,
+  tapDialog,
+  until,
+  wait,
+} from './journey';
 
 mkdirSync('screenshots', { recursive: true });
-
-const defaultPin = /^VITE_DEFAULT_PIN=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
-
-interface Shown {
-  visible: boolean;
-  kind: string;
-  title: string;
-  text: string;
-  buttons: string[];
-}
-
-const dialog = (page: Page) => page.evaluate(() => window.velmoraDemo!.dialogState() as Shown);
-const appState = (page: Page) =>
-  page.evaluate(() => {
-    const bean = window.velmoraDemo!.app.appBean;
-    return bean ? (JSON.parse(bean).readAppBean.appState as string) : '';
-  });
-const idle = (page: Page) => page.evaluate(() => window.velmoraDemo!.drain());
-
-async function admin<T = Record<string, unknown>>(
-  page: Page,
-  method: 'GET' | 'POST',
-  path: string,
-  data?: unknown,
-): Promise<T> {
-  const response = method === 'GET' ? await page.request.get(path) : await page.request.post(path, { data });
-  expect(response.ok(), `${method} ${path}`).toBe(true);
-  return (await response.json()) as T;
-}
-
-async function tapDialog(page: Page, label: string): Promise<void> {
-  await page.locator('#modalbuttons button', { hasText: label }).click();
-}
-
-/** Lets the app's clock run on by `ms`, the queue let idle before and after. */
-async function wait(page: Page, ms: number): Promise<void> {
-  await idle(page);
-  await page.clock.runFor(ms);
-  await idle(page);
-}
-
-async function until(page: Page, done: () => Promise<boolean>, stepMs = 1000): Promise<void> {
-  for (let step = 0; step < 40; step++) {
-    await idle(page);
-    if (await done()) return;
-    await wait(page, stepMs);
-  }
-  expect(await done(), 'condition reached while the clock ran on').toBe(true);
-}
 
 const payment = (stan: string, amount: string, time: string) =>
   JSON.stringify({
@@ -75,33 +41,9 @@ const payment = (stan: string, amount: string, time: string) =>
     },
   });
 
-/** Records put in the app's own unsent queue; the app's resend run reports them. */
-function queue(page: Page, records: string[]): Promise<void> {
-  return page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmora-device');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('queue', 'readwrite');
-          for (const r of list) tx.objectStore('queue').add({ record: r, code: 'P' });
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
-}
-
 test('totals, closing and the last transactions with detail and reversal', async ({ page }) => {
   test.setTimeout(120_000);
-  const merchant = await admin<{ phone: string; activationCode: string; terminalId: string }>(
-    page,
-    'POST',
-    '/admin/merchants',
-    { name: 'Enoteca dei Totali' },
-  );
+  const merchant = await newMerchant(page, { name: 'Enoteca dei Totali' });
 
   // The reader comes with payments since its last closing, and a firmware older than the account
   // page needs (the stand-in offers a newer one, which it installs once the app is operational).
@@ -130,22 +72,15 @@ test('totals, closing and the last transactions with detail and reversal', async
     );
   });
 
-  await page.clock.install();
-  await page.goto('/');
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await startFreshDevice(page);
   await expect(page.locator('#sim-journal li')).toHaveCount(5);
 
   // To state "C": PIN, binding, activation, configuration, firmware update, restart.
-  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
-  await page.locator('#inputinserimentopin').fill(defaultPin);
-  await tapDialog(page, 'Conferma');
-  await until(page, async () => (await page.locator('#listadispositivi li').count()) > 0, 500);
-  await tapDialog(page, 'Conferma');
-  await wait(page, 300);
+  await enterDefaultPin(page);
+  await until(page, async () => (await readerEntries(page).count()) > 0, 500);
+  await confirmReader(page);
   await expect(page.locator('#attivazione')).toBeVisible();
-  await page.locator('#numerotel').fill(merchant.phone);
-  await page.locator('#numeroattivazione').fill(merchant.activationCode);
-  await page.locator('#attivalink').click();
+  await activate(page, merchant);
   await until(page, async () => (await appState(page)) === 'C');
   await until(
     page,
@@ -155,11 +90,8 @@ test('totals, closing and the last transactions with detail and reversal', async
     500,
   );
   await tapDialog(page, 'OK');
-  await page.reload();
-  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
-  await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento PIN');
-  await page.locator('#inputinserimentopin').fill(defaultPin);
-  await tapDialog(page, 'Conferma');
+  await openApp(page, 'reload');
+  await enterDefaultPin(page);
   await until(page, async () => page.locator('#pagamento').isVisible());
   expect(await appState(page)).toBe('C');
   await until(
