@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {} from '../sim/demo-hooks';
+import { chromiumPath } from './chromium.mjs';
 
 const port = 8199;
 const base = `http://127.0.0.1:${port}`;
@@ -60,7 +61,7 @@ try {
     body: JSON.stringify({ version: '4327' }),
   });
 
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: 'it-IT' });
   await page.clock.install();
   await page.goto(base);
