@@ -14,14 +14,15 @@ import {
   tap,
   token,
   whileOffline,
+  startPaymentStandIn,
+  stopPaymentStandIn,
 } from './payment-fixture';
-import { config } from '../config';
-import { activatedMerchant, leaveStandIn, setUpStart, type StandInMerchant } from '../core/start-fixture';
+import type { StandInMerchant } from '../core/start-fixture';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { changePage } from '../ui/navigation';
-import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 describe('isValidEmailAddress', () => {
   it.each([
@@ -62,15 +63,9 @@ let bo: RunningStandIn;
 let merchant: StandInMerchant;
 
 beforeAll(async () => {
-  bo = await startStandIn({ apiKey: config.boApiKey });
-  setUpStart(null);
-  merchant = await activatedMerchant(bo, 'VL-0001');
-  await bo.admin('POST', '/admin/card-mails', { token, mail: 'cliente@example.it' });
+  ({ bo, merchant } = await startPaymentStandIn());
 });
-afterAll(async () => {
-  leaveStandIn();
-  await bo.close();
-});
+afterAll(() => stopPaymentStandIn(bo));
 
 describe('Send', () => {
   beforeEach(fakeTimers);

@@ -12,27 +12,22 @@ import {
   shownScreen,
   token,
   whileOffline,
+  startPaymentStandIn,
+  stopPaymentStandIn,
 } from './payment-fixture';
-import { config } from '../config';
-import { activatedMerchant, leaveStandIn, setUpStart, type StandInMerchant } from '../core/start-fixture';
+import type { StandInMerchant } from '../core/start-fixture';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
-import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 let bo: RunningStandIn;
 let merchant: StandInMerchant;
 
 beforeAll(async () => {
-  bo = await startStandIn({ apiKey: config.boApiKey });
-  setUpStart(null);
-  merchant = await activatedMerchant(bo, 'VL-0001');
-  await bo.admin('POST', '/admin/card-mails', { token, mail: 'cliente@example.it' });
+  ({ bo, merchant } = await startPaymentStandIn());
 });
-afterAll(async () => {
-  leaveStandIn();
-  await bo.close();
-});
+afterAll(() => stopPaymentStandIn(bo));
 beforeEach(fakeTimers);
 afterEach(() => vi.useRealTimers());
 

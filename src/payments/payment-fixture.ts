@@ -6,7 +6,10 @@ import { wireSignatureScreen } from './confirmation';
 import { resetErpMode } from './erp';
 import { resetAmount } from './amount';
 import { callEntryPoint } from '../core/entrypoints';
+import { config } from '../config';
 import {
+  activatedMerchant,
+  leaveStandIn,
   operationalBean,
   setUpStart,
   standInCalls,
@@ -17,7 +20,7 @@ import { app } from '../core/state';
 import type { FakeStoreData } from '../platform/fakes';
 import { advance, asMerchant, talkTo } from '../reader/reader-fixture';
 import { changePage, wireNavigation } from '../ui/navigation';
-import type { RunningStandIn } from '../../sim/backoffice/harness';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 export { advance, fakeTimers, run, tap, whileOffline } from '../reader/reader-fixture';
 
@@ -103,4 +106,18 @@ export function shownScreen(): string | undefined {
   return ['pagamento', 'pagamentofirma', 'scontrino', 'ultimetransazioni', 'terminale', 'impostazioni'].find(
     (id) => !document.getElementById(id)!.hidden,
   );
+}
+
+/** A stand-in for a test file, with a merchant activated for the bound reader whose card e-mail is known. */
+export async function startPaymentStandIn(): Promise<{ bo: RunningStandIn; merchant: StandInMerchant }> {
+  const bo = await startStandIn({ apiKey: config.boApiKey });
+  setUpStart(null);
+  const merchant = await activatedMerchant(bo, 'VL-0001');
+  await bo.admin('POST', '/admin/card-mails', { token, mail: 'cliente@example.it' });
+  return { bo, merchant };
+}
+
+export async function stopPaymentStandIn(bo: RunningStandIn): Promise<void> {
+  leaveStandIn();
+  await bo.close();
 }
