@@ -3,6 +3,8 @@
 // falls back to its own device store when they are absent.
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { entryPointNames } from '../../src/core/entrypoints';
+import { readerOperations } from '../../src/platform/types';
 
 const apiKey = /^VITE_BO_API_KEY=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
 
@@ -12,109 +14,82 @@ interface Recorded {
 }
 
 async function plugNativeComponents(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const record = {
-      calls: [] as Array<{ component: string; op: string; args: unknown[] }>,
-      log: [] as string[],
-    };
-    (window as unknown as { __native: typeof record }).__native = record;
-    type Answer = { ok: unknown } | { fail: unknown };
-    const component = (name: string, answers: Record<string, (args: unknown[]) => Answer>) => {
-      const target: Record<string, (...a: unknown[]) => void> = {};
-      for (const [op, answer] of Object.entries(answers)) {
-        target[op] = (...a: unknown[]) => {
-          const fail = a.pop() as (e: unknown) => void;
-          const ok = a.pop() as (v: unknown) => void;
-          record.calls.push({ component: name, op, args: a });
-          const result = answer(a);
-          // Answer later, as a native component does.
-          setTimeout(() => ('ok' in result ? ok(result.ok) : fail(result.fail)), 0);
-        };
-      }
-      return target;
-    };
-    const ok = (v: unknown) => () => ({ ok: v });
-    const bean = {
-      readAppBean: {
-        appState: 'A',
-        pinStatus: -1,
-        pinValue: '1234',
-        isPinPadMode: 'true',
-        serialNumber: '',
-        verifyMerchantLastTimestamp: '',
-        terminal_ID: '',
-        MerchantName: '',
-        phoneNumber: '',
-        GTCode: '',
-        platform: '',
-      },
-    };
-    const w = window as unknown as Record<string, unknown>;
-    w.dbconfig = component('dbconfig', {
-      getAppBean: ok(JSON.stringify(bean)),
-      setAppBean: ok('OK'),
-      getPhoneID: ok('phone-from-native'),
-      setPhoneID: (a) => ({ ok: a[0] ?? 'phone-from-native' }),
-      getTerminalID: () => ({ fail: 'none' }),
-      setTerminalID: ok('OK'),
-      getBoundPP: () => ({ fail: 'none' }),
-      setBoundPP: ok('OK'),
-      getBoundPPMac: ok('NO'),
-      setBoundPPMac: ok('OK'),
-      getPlatform: ok('Android'),
-      getPinpadMode: ok(0),
-      setPinpadMode: ok('OK'),
-      setTransaction: ok(1),
-      updateTransactionData: ok('OK'),
-      getTransactionCount: ok(0),
-      getFirstTransactionID: () => ({ fail: 'empty' }),
-      getJSONbyID: () => ({ fail: 'none' }),
-      deleteTransactionID: ok('OK'),
-    });
-    const readerOps = [
-      'BTDiscover',
-      'pairBT',
-      'unPairBT',
-      'closeBTThread',
-      'isPaired',
-      'PinpadConnect',
-      'isBound',
-      'setLanguage',
-      'setPinpadMode',
-      'setFullPosMode',
-      'setTerminalID',
-      'setGTcode',
-      'getDLL',
-      'update',
-      'setAmount',
-      'startPayment',
-      'startReversal',
-      'setTransactionEnabled',
-      'setMIDList',
-      'sendSchemeResponse',
-      'setEmailFromUrl',
-      'getTotali',
-      'getChiusura',
-      'getBattery',
-      'getAutoOffWhenIdle',
-      'setAutoOffWhenIdle',
-      'performVLFirmwareUpdate',
-      'afterOTA',
-    ];
-    const readerAnswers: Record<string, unknown> = {
-      BTDiscover: [{ name: 'VLM-NATIVE', address: '00:11:22:33:44:55' }],
-      isPaired: 'NO',
-      PinpadConnect: 'NO',
-      isBound: 'NO',
-      getBattery: 80,
-      getAutoOffWhenIdle: 2,
-    };
-    w.bluetooth = component(
-      'bluetooth',
-      Object.fromEntries(readerOps.map((op) => [op, ok(readerAnswers[op] ?? 'OK')])),
-    );
-    w.VLConsole = { log: (line: string) => void record.log.push(String(line)) };
-  });
+  await page.addInitScript(
+    (readerOps: string[]) => {
+      const record = {
+        calls: [] as Array<{ component: string; op: string; args: unknown[] }>,
+        log: [] as string[],
+      };
+      (window as unknown as { __native: typeof record }).__native = record;
+      type Answer = { ok: unknown } | { fail: unknown };
+      const component = (name: string, answers: Record<string, (args: unknown[]) => Answer>) => {
+        const target: Record<string, (...a: unknown[]) => void> = {};
+        for (const [op, answer] of Object.entries(answers)) {
+          target[op] = (...a: unknown[]) => {
+            const fail = a.pop() as (e: unknown) => void;
+            const ok = a.pop() as (v: unknown) => void;
+            record.calls.push({ component: name, op, args: a });
+            const result = answer(a);
+            // Answer later, as a native component does.
+            setTimeout(() => ('ok' in result ? ok(result.ok) : fail(result.fail)), 0);
+          };
+        }
+        return target;
+      };
+      const ok = (v: unknown) => () => ({ ok: v });
+      const bean = {
+        readAppBean: {
+          appState: 'A',
+          pinStatus: -1,
+          pinValue: '1234',
+          isPinPadMode: 'true',
+          serialNumber: '',
+          verifyMerchantLastTimestamp: '',
+          terminal_ID: '',
+          MerchantName: '',
+          phoneNumber: '',
+          GTCode: '',
+          platform: '',
+        },
+      };
+      const w = window as unknown as Record<string, unknown>;
+      w.dbconfig = component('dbconfig', {
+        getAppBean: ok(JSON.stringify(bean)),
+        setAppBean: ok('OK'),
+        getPhoneID: ok('phone-from-native'),
+        setPhoneID: (a) => ({ ok: a[0] ?? 'phone-from-native' }),
+        getTerminalID: () => ({ fail: 'none' }),
+        setTerminalID: ok('OK'),
+        getBoundPP: () => ({ fail: 'none' }),
+        setBoundPP: ok('OK'),
+        getBoundPPMac: ok('NO'),
+        setBoundPPMac: ok('OK'),
+        getPlatform: ok('Android'),
+        getPinpadMode: ok(0),
+        setPinpadMode: ok('OK'),
+        setTransaction: ok(1),
+        updateTransactionData: ok('OK'),
+        getTransactionCount: ok(0),
+        getFirstTransactionID: () => ({ fail: 'empty' }),
+        getJSONbyID: () => ({ fail: 'none' }),
+        deleteTransactionID: ok('OK'),
+      });
+      const readerAnswers: Record<string, unknown> = {
+        BTDiscover: [{ name: 'VLM-NATIVE', address: '00:11:22:33:44:55' }],
+        isPaired: 'NO',
+        PinpadConnect: 'NO',
+        isBound: 'NO',
+        getBattery: 80,
+        getAutoOffWhenIdle: 2,
+      };
+      w.bluetooth = component(
+        'bluetooth',
+        Object.fromEntries(readerOps.map((op) => [op, ok(readerAnswers[op] ?? 'OK')])),
+      );
+      w.VLConsole = { log: (line: string) => void record.log.push(String(line)) };
+    },
+    [...readerOperations],
+  );
 }
 
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { __native: Recorded }).__native);
@@ -150,23 +125,10 @@ test('the page uses the native store, reader bridge and log that a phone build p
   }
 
   // Every entry point is published for the bridge to call.
-  const published = await page.evaluate(() =>
-    [
-      'setOutcomeData',
-      'setOutcomeDataTotali',
-      'setOutcomeDataChiusura',
-      'setDLLOutcomeData',
-      'startDLL',
-      'executeFirmwareUpdate',
-      'makeProgressModal',
-      'modifyProgressModalValue',
-      'onUpdateFirmwareOTA',
-      'exitFromOta',
-      'setMidScheme',
-      'setAmount',
-      'checkTransactionCout',
-      'onDeviceDisconnected',
-    ].filter((name) => typeof (window as unknown as Record<string, unknown>)[name] !== 'function'),
+  const published = await page.evaluate(
+    (names) =>
+      names.filter((name) => typeof (window as unknown as Record<string, unknown>)[name] !== 'function'),
+    [...entryPointNames],
   );
   expect(published).toEqual([]);
 });
