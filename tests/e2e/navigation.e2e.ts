@@ -283,10 +283,13 @@ test.describe('dialog layer', () => {
     await page.locator('#inputinserimentopin').fill(pin);
     await page.locator('#modalbuttons button').first().click();
     await expect.poll(async () => (await app.dialogState()).kind, { timeout: 10_000 }).toBe('choice');
-    const rows = await page
-      .locator('#modalbody li')
-      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-    const box = (await page.locator('#modal').boundingBox())!;
+    // Rows and dialog from one frame: the dialog may still be sliding in.
+    const { rows, box } = await page.evaluate(() => ({
+      rows: [...document.querySelectorAll('#modalbody li')].map(
+        (e) => e.getBoundingClientRect().toJSON() as DOMRect,
+      ),
+      box: document.getElementById('modal')!.getBoundingClientRect().toJSON() as DOMRect,
+    }));
     expect(rows.length).toBeGreaterThan(1);
     for (let i = 0; i < rows.length; i++) {
       expect(rows[i].height).toBeGreaterThanOrEqual(44);

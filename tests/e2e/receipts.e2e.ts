@@ -202,8 +202,14 @@ test.describe('printing on the printer stand-in', () => {
       text: 'Errore di stampa',
       buttons: ['Riprova', 'Annulla'],
     });
-    const retry = (await page.locator('#modalbuttons button', { hasText: 'Riprova' }).boundingBox())!;
-    const cancel = (await page.locator('#modalbuttons button', { hasText: 'Annulla' }).boundingBox())!;
+    // Both boxes from one frame: the dialog may still be sliding in.
+    const [retry, cancel] = await page
+      .locator('#modalbuttons button')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect((await page.locator('#modalbuttons button').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'Riprova',
+      'Annulla',
+    ]);
     expect(Math.abs(retry.y - cancel.y)).toBeLessThan(2);
     expect(retry.x).toBeLessThan(cancel.x);
 
