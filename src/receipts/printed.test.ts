@@ -7,36 +7,13 @@ import {
   makeTaggedTextStorno,
   makeTaggedTextTotaliChiusura,
 } from './printed';
+import { sampleBill } from './receipt-fixture';
 
 function bean(merchant: string): string {
   return JSON.stringify({ readAppBean: { appState: 'C', MerchantName: merchant } });
 }
 
-const bill = {
-  dealerDataThirdRow: 'Via Roma 1',
-  dealerDataFirstRow: 'Bar Centrale',
-  dealerDataSecondRow: 'Milano',
-  acquirerName: 'NORVISA',
-  circuitName: 'VISA',
-  dealerCode: '123456',
-  acquirerCode: '00042',
-  transactionDate: '01/02/24',
-  transactionTime: '10:11',
-  tml: 'T0001',
-  stan: '000123',
-  insertDataMode: 'ICC',
-  executionMode: 'ON',
-  approvalCode: 'AB12',
-  actionCode: '000',
-  transactionCryptogram: 'CAFE01',
-  application: 'A0000000031010',
-  operationNumber: '77',
-  pan: '4111111111111111',
-  amountCurrency: '12,50EUR',
-  sign: 'true',
-  courtesyMessage: 'Grazie',
-  closingReceipt: 'Arrivederci',
-};
+const bill = { ...sampleBill, sign: 'true' };
 
 function payment(status: number | string, changes: Record<string, string> = {}) {
   return { status, billData: { ...bill, ...changes }, tokenPAN: 'tok', unknown: 1 };

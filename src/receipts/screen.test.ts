@@ -5,6 +5,7 @@ import { installFakePlatform } from '../platform/fakes';
 import { byId } from '../ui/dom';
 import { loadPage } from '../ui/test-page';
 import { renderscontrino } from './screen';
+import { sampleBill } from './receipt-fixture';
 
 const ids = [
   'dealerDataThirdRow',
@@ -54,30 +55,7 @@ function setMerchant(name: string) {
   app.appBean = JSON.stringify({ readAppBean: { appState: 'C', MerchantName: name } });
 }
 
-const bill = {
-  dealerDataThirdRow: 'Via Roma 1',
-  dealerDataFirstRow: 'Bar Centrale',
-  dealerDataSecondRow: 'Milano',
-  acquirerName: 'NORVISA',
-  circuitName: 'VISA',
-  dealerCode: '123456',
-  acquirerCode: '00042',
-  transactionDate: '01/02/24',
-  transactionTime: '10:11',
-  tml: 'T0001',
-  stan: '000123',
-  insertDataMode: 'ICC',
-  executionMode: 'ON',
-  approvalCode: 'AB12',
-  actionCode: '000',
-  transactionCryptogram: 'CAFE01',
-  application: 'A0000000031010',
-  operationNumber: '77',
-  pan: '4111111111111111',
-  amountCurrency: '12,50EUR',
-  courtesyMessage: 'Grazie',
-  closingReceipt: 'Arrivederci',
-};
+const bill = sampleBill;
 const debit = { application: 'A0000001410001', pan: '6725641234567890' };
 
 function payment(status: unknown, changes: Record<string, string> = {}) {
