@@ -21,7 +21,14 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['scripts/**/*.mjs', '*.js', 'sim/**/*.ts', 'playwright.config.ts'],
+    files: [
+      'scripts/**/*.mjs',
+      '*.js',
+      'sim/**/*.ts',
+      'playwright.config.ts',
+      'playwright.faults.config.ts',
+      'tests/faults/**/*.ts',
+    ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {
