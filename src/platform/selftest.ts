@@ -322,6 +322,20 @@ export async function checkNativeContract(limits: SelfTestLimits = defaultLimits
       });
     }
   }
+
+  // Optional: without it, closing the app shows the page's closed screen. Never called here.
+  const exit = nativeGlobal('VLApp');
+  const canExit = typeof exit?.exitApp === 'function';
+  results.push({
+    component: 'VLApp',
+    check: 'exitApp present (optional)',
+    passed: !exit || canExit,
+    detail: !exit
+      ? "absent: closing the app shows the page's closed screen"
+      : canExit
+        ? 'found (not called)'
+        : 'window.VLApp has no exitApp function',
+  });
   return results;
 }
 

@@ -54,6 +54,7 @@ async function plugFaultyComponents(page: Page): Promise<void> {
         getJSONbyID: good('{"status":1}'),
       });
       w.BTPrinter = {};
+      w.VLApp = { exit: () => undefined };
       w.VLConsole = { log: () => undefined };
     },
     [[...readerOperations], [...storeOperations]] as const,
@@ -89,6 +90,7 @@ test('the self-test names each fault of a faulty bridge and calls nothing that a
     [/^FAIL dbconfig getPinpadMode\(""\)/, 'no failure answer'],
     [/^FAIL dbconfig getTransactionCount\(""\)/, 'answered 2 times (ok + fail)'],
     [/^FAIL BTPrinter every operation present/, 'missing: print'],
+    [/^FAIL VLApp exitApp present/, 'window.VLApp has no exitApp function'],
   ] as const) {
     expect(line(pattern), String(pattern)).toHaveLength(1);
     expect(line(pattern)[0]).toContain(fault);
@@ -105,7 +107,7 @@ test('the self-test names each fault of a faulty bridge and calls nothing that a
   ]) {
     expect(line(pattern), String(pattern)).toHaveLength(1);
   }
-  await expect(page.locator('#selftest-status')).toHaveText(/^11 of \d+ checks failed$/);
+  await expect(page.locator('#selftest-status')).toHaveText(/^12 of \d+ checks failed$/);
 
   // Only reads were called; the app did not start (no store write, no pairing, no payment).
   const called = await page.evaluate(() => (window as unknown as { __called: string[] }).__called);
@@ -141,6 +143,7 @@ test('without native components the self-test says each one is absent, and start
     'FAIL dbconfig window.dbconfig present: absent: the page would use its own stand-in',
     'FAIL BTPrinter window.BTPrinter present: absent: the page would use its own stand-in',
     'FAIL VLConsole window.VLConsole present: absent: the page would use its own stand-in',
+    "PASS VLApp exitApp present (optional): absent: closing the app shows the page's closed screen",
   ]);
   await expect(page.locator('#sim-reader')).toHaveCount(0);
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
