@@ -34,14 +34,21 @@ for (const [name, viewport] of [
     await withMidList(page);
 
     expect((await box(page, '#sim-reader')).width).toBe(before.width);
+    // Measured on the reader panel itself: how tall the page is (and so whether a scroll bar
+    // takes its width) depends on what the other panels list.
     const overflow = await page.evaluate(() => {
       const mids = document.getElementById('sim-mids')!;
+      const panel = document.getElementById('sim-reader')!;
       return {
         line: mids.scrollWidth - mids.clientWidth,
-        page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        panel: panel.scrollWidth - panel.clientWidth,
+        pastViewport: Math.max(
+          0,
+          Math.ceil(panel.getBoundingClientRect().right) - document.documentElement.clientWidth,
+        ),
       };
     });
-    expect(overflow).toEqual({ line: 0, page: 0 });
+    expect(overflow).toEqual({ line: 0, panel: 0, pastViewport: 0 });
     if (name === 'desktop') {
       const approve = await box(page, '#sim-approve');
       const backoffice = await box(page, '#panel-backoffice');
