@@ -103,7 +103,7 @@ describe('web device', () => {
   ])(
     'with a native exit operation that %s, it is called once and the closed screen still shows',
     (_n, exit) => {
-      const exitApp = vi.fn(exit);
+      const exitApp = vi.fn((..._args: unknown[]) => exit());
       const w = { ...window, VLApp: { exitApp }, history: window.history } as unknown as Window;
       const doc = document.implementation.createHTMLDocument('device');
       const device = createDevice({ document: doc, window: w });
