@@ -238,6 +238,7 @@ describe('state "C"', () => {
     }
     expect(standInCalls(bo, 'verifyMerchantData')).toHaveLength(1);
     expect(dialogState()).toMatchObject({
+      visible: true,
       title: 'Errore',
       text: 'Rete non disponibile. Verifica impostazioni.',
     });

@@ -250,16 +250,18 @@ function connectBoundReader(): void {
  * answers, the app is routed to its screen as after a first connection. A new evaluation cancels
  * the pending try.
  */
-function connectOperationalReader(): void {
+function connectOperationalReader(waited = false): void {
   const waitForReader = () => {
     makeWaitingModal('Velmora', t('modalwaiting'));
-    startTimer('timeoutconnect', connectRetryMs, connectOperationalReader);
+    startTimer('timeoutconnect', connectRetryMs, () => connectOperationalReader(true));
   };
   platform.reader.PinpadConnect(
     app.boundPPMac,
     (connected) => {
       if (connected === 'NO') return waitForReader();
-      closeWaitingModal();
+      // Only the waiting dialog is taken away: on a first try, a network dialog of the merchant
+      // check stays.
+      if (waited) closeWaitingModal();
       checkStatus();
     },
     (error) => {
