@@ -4,6 +4,7 @@ import './ui';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
+import { selfTestRequested } from './platform/flags';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
@@ -12,38 +13,45 @@ import { mountDevicePanel } from '../sim/device/panel';
 import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
 import { createSimReader, mountReaderPanel } from '../sim/reader';
 
-onHandlerError((label, error) =>
-  log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
-);
+// Opened with `?selftest`, the page checks a phone build's native components against the contract
+// instead of starting the app; the check's code is loaded only then.
+if (selfTestRequested()) void import('./platform/selftest').then((m) => m.runContractSelfTest());
+else start();
 
-const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
-installPlatform(chosen.platform);
-publishEntryPoints();
+function start(): void {
+  onHandlerError((label, error) =>
+    log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
+  );
 
-// Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
-// panels next to it.
-const { reader, store, printer } = chosen.native;
-if (!reader && !store && !printer) {
-  const panels = document.getElementById('demo-panels');
-  if (panels) {
-    panels.hidden = false;
-    const unavailable = (id: string, error: unknown) =>
-      log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
-    const mount = (id: string, fn: (el: HTMLElement) => void | Promise<void>) => {
-      const el = document.getElementById(id);
-      if (!el) return;
-      try {
-        void Promise.resolve(fn(el)).catch((error: unknown) => unavailable(id, error));
-      } catch (error) {
-        unavailable(id, error);
-      }
-    };
-    mount('panel-reader', (el) => mountReaderPanel(el));
-    mount('panel-printer', (el) => mountPrinterPanel(el));
-    mount('panel-backoffice', (el) => mountBackofficePanel(el));
-    mount('panel-device', (el) => mountDevicePanel(el));
+  const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
+  installPlatform(chosen.platform);
+  publishEntryPoints();
+
+  // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
+  // panels next to it.
+  const { reader, store, printer } = chosen.native;
+  if (!reader && !store && !printer) {
+    const panels = document.getElementById('demo-panels');
+    if (panels) {
+      panels.hidden = false;
+      const unavailable = (id: string, error: unknown) =>
+        log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
+      const mount = (id: string, fn: (el: HTMLElement) => void | Promise<void>) => {
+        const el = document.getElementById(id);
+        if (!el) return;
+        try {
+          void Promise.resolve(fn(el)).catch((error: unknown) => unavailable(id, error));
+        } catch (error) {
+          unavailable(id, error);
+        }
+      };
+      mount('panel-reader', (el) => mountReaderPanel(el));
+      mount('panel-printer', (el) => mountPrinterPanel(el));
+      mount('panel-backoffice', (el) => mountBackofficePanel(el));
+      mount('panel-device', (el) => mountDevicePanel(el));
+    }
+    installDemoHooks();
   }
-  installDemoHooks();
-}
 
-startApp();
+  startApp();
+}
