@@ -4,6 +4,7 @@ import './ui';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
+import { receiptPrinter } from './platform/printer';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
@@ -47,3 +48,5 @@ if (!reader && !store && !printer) {
 }
 
 startApp();
+// A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
+void receiptPrinter()?.reconnect();
