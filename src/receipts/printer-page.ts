@@ -16,6 +16,7 @@ import { byId, hide, onTap, setText, show } from '../ui/dom';
 import { onSubpageShown } from '../ui/navigation';
 import { merchantName } from './printed';
 import { silentPrinterFailure } from './printing';
+import './printer-page.css';
 
 const kindNames: Record<PrinterKind, string> = { bluetooth: 'Bluetooth', serial: 'USB / seriale' };
 

@@ -178,8 +178,8 @@ const it_IT = {
   printerconnected: 'collegata',
   printerdisconnected: 'non collegata',
   printerwidth: 'Larghezza carta',
-  printer58: '58 mm (32 caratteri)',
-  printer80: '80 mm (48 caratteri)',
+  printer58: '58 mm',
+  printer80: '80 mm',
   printertest: 'Stampa di prova',
   printerforget: 'Dimentica stampante',
   printerhelp:
@@ -341,8 +341,8 @@ const en_US: Record<CatalogueKey, string> = {
   printerconnected: 'connected',
   printerdisconnected: 'not connected',
   printerwidth: 'Paper width',
-  printer58: '58 mm (32 characters)',
-  printer80: '80 mm (48 characters)',
+  printer58: '58 mm',
+  printer80: '80 mm',
   printertest: 'Test print',
   printerforget: 'Forget printer',
   printerhelp:

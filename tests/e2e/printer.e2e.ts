@@ -4,6 +4,7 @@
 // printer in the settings, prints the test page, takes a payment whose two copies come out on
 // it, loses the link during the client's copy and prints again with Riprova, then restarts the
 // app, which opens the granted port again without a tap.
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   activate,
@@ -23,6 +24,8 @@ import {
   until,
   wait,
 } from './journey';
+
+mkdirSync('screenshots', { recursive: true });
 
 interface Written {
   bytes: number[];
@@ -161,6 +164,7 @@ test('a serial printer chosen in the settings prints the test page and a payment
   await expect(page.locator('#printerstate')).toHaveText('USB / seriale: usb 0416:5011 (collegata)');
   await expect(page.locator('#printer58')).toHaveAttribute('aria-checked', 'true');
   expect(await standIn(page)).toMatchObject({ opens: 1, baudRate: 9600, writes: [] });
+  await page.locator('#app').screenshot({ path: 'screenshots/printer-settings.png' });
 
   // Test print on 58 mm: a ruler of exactly 32 characters and every style.
   await page.locator('#printertest').click();
