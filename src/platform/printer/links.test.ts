@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { bleChunkBytes, bleUnconfirmedPauseMs, createPrinterAccess, type BrowserPrinterApis } from './links';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  bleChunkBytes,
+  bleUnconfirmedPauseMs,
+  createPrinterAccess,
+  writeTimeoutMs,
+  type BrowserPrinterApis,
+} from './links';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 // Stand-ins for the printer hardware reached through the browser's Bluetooth and serial APIs.
 function blePrinter(properties: { write: boolean; writeWithoutResponse: boolean }) {
@@ -14,15 +24,17 @@ function blePrinter(properties: { write: boolean; writeWithoutResponse: boolean 
       writes.push({ bytes: Array.from(data), at: Date.now(), how: 'unconfirmed' });
     },
   };
+  let disconnects = 0;
   const server = {
     connect: async () => (connects++, server),
+    disconnect: () => void disconnects++,
     getPrimaryServices: async () => [{ getCharacteristics: async () => [characteristic] }],
   };
   const device = { id: 'ble-1', name: 'BLE58', gatt: server };
   const apis: BrowserPrinterApis = {
     bluetooth: { requestDevice: async () => device, getDevices: async () => [device] },
   };
-  return { apis, writes, connects: () => connects };
+  return { apis, writes, connects: () => connects, disconnects: () => disconnects };
 }
 
 function serialPorts(...ids: Array<[number, number]>) {
@@ -30,17 +42,22 @@ function serialPorts(...ids: Array<[number, number]>) {
     const written: number[][] = [];
     const port = {
       written,
+      /** The printer stops taking bytes (off, with flow control holding the line). */
+      hang: false,
       opens: 0,
+      closes: 0,
       readable: null as unknown,
       writable: null as WritableStream<Uint8Array> | null,
       getInfo: () => ({ usbVendorId, usbProductId }),
       async open() {
         port.opens++;
         port.writable = new WritableStream<Uint8Array>({
-          write: (chunk) => void written.push(Array.from(chunk)),
+          write: (chunk) =>
+            port.hang ? new Promise<void>(() => undefined) : void written.push(Array.from(chunk)),
         });
       },
       async close() {
+        port.closes++;
         port.writable = null;
       },
     };
@@ -92,7 +109,47 @@ describe('Bluetooth LE printer', () => {
   });
 });
 
+describe('the same printer chosen again', () => {
+  it('keeps its connection when the link it replaces is closed', async () => {
+    const ble = blePrinter({ write: true, writeWithoutResponse: false });
+    const bleAccess = createPrinterAccess(ble.apis);
+    const oldBle = (await bleAccess.choose('bluetooth')).link;
+    const newBle = (await bleAccess.choose('bluetooth')).link;
+    await oldBle.close();
+    expect(ble.disconnects()).toBe(0);
+    await newBle.close();
+    expect(ble.disconnects()).toBe(1);
+
+    const { apis, ports } = serialPorts([0x04b8, 0x0e15]);
+    const serialAccess = createPrinterAccess(apis);
+    const oldSerial = (await serialAccess.choose('serial')).link;
+    const newSerial = (await serialAccess.choose('serial')).link;
+    await oldSerial.close();
+    await newSerial.write(Uint8Array.of(7));
+    expect(ports[0]).toMatchObject({ opens: 1, closes: 0, written: [[7]] });
+  });
+});
+
 describe('serial printer', () => {
+  it('gives up a write the printer does not take, and opens the port afresh for the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { apis, ports } = serialPorts([0x04b8, 0x0e15]);
+    const access = createPrinterAccess(apis);
+    const { identity, link } = await access.choose('serial');
+    ports[0].hang = true;
+    const outcome = link.write(Uint8Array.of(1)).then(
+      () => 'written',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(writeTimeoutMs);
+    expect(await outcome).toBe('failed');
+    ports[0].hang = false;
+    // The printer is on again: reopening closes the stuck port and opens it anew.
+    const again = await access.reopen(identity);
+    await again.write(Uint8Array.of(2));
+    expect(ports[0]).toMatchObject({ opens: 2, closes: 1, written: [[2]] });
+  });
+
   it('reopens the granted port of the chosen printer after a close, not another one', async () => {
     const { apis, ports } = serialPorts([0x0416, 0x5011], [0x04b8, 0x0e15]);
     const access = createPrinterAccess(apis);

@@ -128,9 +128,22 @@ function serialId(port: SerialPortLike): string {
   return '';
 }
 
+// The link that owns each open port. Choosing the same port again hands it to the new link, so
+// closing the old one leaves the port open; a link whose write failed gives the port up.
+const serialOwners = new WeakMap<SerialPortLike, PrinterLink>();
+const deadLinks = new WeakSet<PrinterLink>();
+const serialCloseTimeoutMs = 2000;
+
+async function closeSerial(port: SerialPortLike): Promise<void> {
+  // A port whose write hangs may never finish closing; the next open then fails and is retried.
+  await withTimeout(port.close(), serialCloseTimeoutMs, 'serial close').catch(() => undefined);
+}
+
 async function openSerial(port: SerialPortLike): Promise<PrinterLink> {
+  const owner = serialOwners.get(port);
+  if (port.writable && (!owner || deadLinks.has(owner))) await closeSerial(port);
   if (!port.writable) await port.open({ baudRate: serialBaudRate });
-  return {
+  const link: PrinterLink = {
     async write(bytes) {
       const stream = port.writable;
       if (!stream) throw new Error('serial port closed');
@@ -138,17 +151,23 @@ async function openSerial(port: SerialPortLike): Promise<PrinterLink> {
       try {
         await withTimeout(writer.write(bytes), writeTimeoutMs, 'serial write');
       } catch (error) {
-        // A write that hangs would keep the port locked; abort it so the port can close.
-        await writer.abort().catch(() => undefined);
+        deadLinks.add(link);
+        // Not awaited: an abort waits for the hung write it aborts.
+        writer.abort().catch(() => undefined);
         throw error;
       } finally {
         writer.releaseLock();
       }
     },
     async close() {
-      await port.close().catch(() => undefined);
+      deadLinks.add(link);
+      if (serialOwners.get(port) !== link) return;
+      serialOwners.delete(port);
+      await closeSerial(port);
     },
   };
+  serialOwners.set(port, link);
+  return link;
 }
 
 // --- Bluetooth LE -------------------------------------------------------------------------------
@@ -163,6 +182,8 @@ async function writableCharacteristic(server: GattServerLike): Promise<Character
   throw new Error('the printer has no writable characteristic');
 }
 
+const bleOwners = new WeakMap<BleDeviceLike, PrinterLink>();
+
 async function openBle(device: BleDeviceLike): Promise<PrinterLink> {
   if (!device.gatt) throw new Error('the device has no GATT server');
   const server = await withTimeout(device.gatt.connect(), writeTimeoutMs, 'bluetooth connect');
@@ -176,13 +197,16 @@ async function openBle(device: BleDeviceLike): Promise<PrinterLink> {
       await pause(bleUnconfirmedPauseMs);
     }
   };
-  return {
+  const link: PrinterLink = {
     async write(bytes) {
       for (let at = 0; at < bytes.length; at += bleChunkBytes) {
         await withTimeout(send(bytes.slice(at, at + bleChunkBytes)), writeTimeoutMs, 'bluetooth write');
       }
     },
     async close() {
+      // The same printer chosen again has a newer link on the same connection: leave it up.
+      if (bleOwners.get(device) !== link) return;
+      bleOwners.delete(device);
       try {
         device.gatt?.disconnect?.();
       } catch {
@@ -190,6 +214,8 @@ async function openBle(device: BleDeviceLike): Promise<PrinterLink> {
       }
     },
   };
+  bleOwners.set(device, link);
+  return link;
 }
 
 // --- access -------------------------------------------------------------------------------------
