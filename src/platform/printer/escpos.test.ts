@@ -315,6 +315,12 @@ describe('lines laid out on the paper width', () => {
       ['BANCA POPOLARE', 'DI CREDITO', 'COOPERATIVO'],
     ],
     [
+      'a line of blanks wider than the paper stays one empty line',
+      `{reset}{left}${' '.repeat(40)}`,
+      32,
+      [''],
+    ],
+    [
       'a line that fits is left as it is',
       '{reset}{left}IMPORTO:            EUR 12,50',
       32,

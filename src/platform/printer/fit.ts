@@ -174,7 +174,8 @@ export function fitLine(line: TaggedLine, columns: number): TaggedLine[] {
 
   const pieces = splitAt(shrunk, gapsOf(shrunk));
   const lines = pack(pieces, minGap, limit).flatMap((l) => (widthOf(l) <= limit ? [l] : wrapWords(l, limit)));
-  return lines.map((l) => lineOf(line.align, l));
+  // A line of blanks alone still feeds its line.
+  return lines.length > 0 ? lines.map((l) => lineOf(line.align, l)) : [{ align: line.align, runs: [] }];
 }
 
 /** Every line laid out on the roll. */
