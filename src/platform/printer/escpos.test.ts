@@ -328,6 +328,7 @@ describe('lines laid out on the paper width', () => {
     ],
   ])('%s', (_name, tagged, columns, expected) => {
     const lines = fit(tagged, columns);
+    expect(lines).toHaveLength(expected.length);
     expect(plainText(lines).split('\n')).toEqual(expected);
     // Alignment and style carry over to every line of the layout.
     const [first] = parseTaggedText(tagged);
