@@ -5,6 +5,7 @@ import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
+import { receiptPrinter } from './platform/printer';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
@@ -54,4 +55,6 @@ function start(): void {
   }
 
   startApp();
+  // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
+  void receiptPrinter()?.reconnect();
 }
