@@ -4,10 +4,10 @@ import { config } from '../config';
 import { callEntryPoint } from '../core/entrypoints';
 import { app } from '../core/state';
 import { installPlatform, type DeviceStore, type TransactionId } from '../platform';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import {
   checkTransactionCout,
   isResendRunning,

@@ -3,7 +3,7 @@ import { drain, enqueue, isHalted } from './events';
 import { onBackKey } from './lifecycle';
 import { onError, requestPosition } from './position';
 import { app } from './state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 
 describe('back key', () => {
   let fake: FakePlatform;

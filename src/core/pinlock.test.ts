@@ -12,7 +12,7 @@ import {
   useStandIn,
   type StandInMerchant,
   type StartFixture,
-} from './start-fixture';
+} from '../../tests/support/start-fixture';
 import { onResume, startApp } from './startup';
 import { app } from './state';
 import { config } from '../config';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain } from './events';
-import { setUpStart, type StartFixture } from './start-fixture';
+import { setUpStart, type StartFixture } from '../../tests/support/start-fixture';
 import { applyWindowSize, startApp } from './startup';
 import { app } from './state';
 import { dialogState } from '../ui/dialogs';

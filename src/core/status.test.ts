@@ -10,7 +10,7 @@ import {
   useStandIn,
   type StandInMerchant,
   type StartFixture,
-} from './start-fixture';
+} from '../../tests/support/start-fixture';
 import { onResume } from './startup';
 import { passGate, onGatePassed } from './pinlock';
 import { app } from './state';

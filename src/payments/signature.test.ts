@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureSignature, capturedSignature, initializeSignature, resizeCanvas } from './signature';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 
 describe('signature surface size', () => {
   it.each([

@@ -8,9 +8,9 @@ import {
   run,
   standInCalls,
   talkTo,
-} from './reader-fixture';
+} from '../../tests/support/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
-import { leaveStandIn } from '../core/start-fixture';
+import { leaveStandIn } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { checkStatus } from '../core/status';
 import { dialogState, tapDialogButton } from '../ui/dialogs';

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { app } from '../core/state';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { byId } from '../ui/dom';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import { renderscontrino } from './screen';
-import { sampleBill } from './receipt-fixture';
+import { sampleBill } from '../../tests/support/receipt-fixture';
 
 /**
  * The rows on show, by id, with their text (line breaks as "\n"). The rows are read from the

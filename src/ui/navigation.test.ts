@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain } from '../core/events';
 import { app } from '../core/state';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { displayedAmount, setimporto } from '../payments/amount';
 import { t } from './catalogue';
 import { dialogState } from './dialogs';
@@ -20,7 +20,7 @@ import {
   wireNavigation,
   type ScreenId,
 } from './navigation';
-import { loadPage } from './test-page';
+import { loadPage } from '../../tests/support/test-page';
 
 const cleanups: Array<() => void> = [];
 

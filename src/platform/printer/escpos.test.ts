@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { app } from '../../core/state';
 import { taggedTextFor } from '../../receipts/printing';
-import { sampleBill } from '../../receipts/receipt-fixture';
+import { sampleBill } from '../../../tests/support/receipt-fixture';
 import { parseTaggedText, plainText } from '../../receipts/tags';
 import { encodeTaggedText } from './escpos';
 import { fitLine } from './fit';
