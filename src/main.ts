@@ -2,7 +2,7 @@
 // the app's entry points and starts the app.
 import './ui';
 import { onHandlerError } from './core/events';
-import { startApp } from './core/startup';
+import { startApp } from './app/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
 import { receiptPrinter } from './platform/printer';

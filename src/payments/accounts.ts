@@ -16,7 +16,7 @@ import {
   onSubpageShown,
 } from '../ui/navigation';
 import { isPlainObject, textOf } from './outcome';
-import { abilitapaginapagamento } from './erp';
+import { abilitapaginapagamento } from './payment-layout';
 
 export const selectedAccountSetting = 'contoselezionato';
 /** An account of this IBAN stands for "no account": alone in the list it is never chosen. */

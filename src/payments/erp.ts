@@ -1,5 +1,5 @@
 // ERP amount mode: whether the back office offers it for this terminal, switching it off, and the
-// two layouts of the payment screen (keypad, or the button that fetches the ERP amount).
+// amount fetched from the ERP.
 import { app } from '../core/state';
 import { verifyLocalNetwork } from '../core/network';
 import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
@@ -7,9 +7,10 @@ import { parseAnswer } from '../backoffice/answer';
 import { log, platform } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
-import { byId, findById, hide, onTap, show } from '../ui/dom';
+import { byId, findById, hide, onTap } from '../ui/dom';
 import { accountsOf, selectedAccountSetting } from './accounts';
 import { setPendingErpToken } from './outcome-handling';
+export { abilitapaginapagamento, disabilitapaginapagamento } from './payment-layout';
 
 /**
  * The local setting "erp" as read once at start ("true", "false" or null); false once ERP has
@@ -69,24 +70,6 @@ export function disabilitaerp(): void {
     },
     (error) => log(`Error setPinpadMode: ${message(error)}`),
   );
-}
-
-/** Keypad layout: keypad and Send bar, no ERP button, the reference field on the signature screen. */
-export function abilitapaginapagamento(): void {
-  show('tastierino');
-  show('barrainvia');
-  hide('barragetERP');
-  show('riferimento');
-  findById('prezzopagamento')?.classList.remove('erp-layout');
-}
-
-/** ERP layout: the ERP button in place of keypad and Send bar; no reference field. */
-export function disabilitapaginapagamento(): void {
-  hide('tastierino');
-  hide('barrainvia');
-  show('barragetERP');
-  hide('riferimento');
-  findById('prezzopagamento')?.classList.add('erp-layout');
 }
 
 // --- the ERP amount -----------------------------------------------------------------------------

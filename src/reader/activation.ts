@@ -3,7 +3,7 @@
 // where the reader's configuration download follows.
 import { appStateOf, storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
 import { verifyActivation } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
@@ -77,7 +77,7 @@ async function activate(phone: string, code: string): Promise<void> {
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();
-      executeApplicationStatus();
+      flow.executeApplicationStatus();
     },
     (error) => {
       // The terminal stays not activated; the merchant can activate again.

@@ -1,13 +1,13 @@
 // The result of the reader's configuration download (what the reader calls its DLL), the failure
 // count that ends the app after three automatic attempts, and the PIN-guarded page that starts a
 // first or a later download by hand.
-import { appStateOf, updateAppBean } from '../core/appbean';
+import { appStateOf, beanFields, updateAppBean } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
-import { closeApp } from '../core/lifecycle';
+import { closeApp } from '../core/exit';
 import { verifyLocalNetwork } from '../core/network';
-import { checkPinMatches } from '../core/pinlock';
+import { pinMatches } from '../core/pin-hash';
 import { app } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
 import { log, platform } from '../platform';
 import { t } from '../ui/catalogue';
@@ -49,7 +49,7 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
   log(`setDLLOutcomeData ${code} ${String(resultcode)}`);
 
   if (result === 1 && code === 'U') {
-    executeApplicationStatus();
+    flow.executeApplicationStatus();
     return;
   }
   if (result === 1) {
@@ -67,7 +67,7 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
           (error) => log(`Error setPinpadMode: ${message(error)}`),
         );
         if (code === 'I') app.isDLL = true;
-        executeApplicationStatus();
+        flow.executeApplicationStatus();
       },
       (error) => log(`setAppBean: ${message(error)}`),
     );
@@ -89,7 +89,7 @@ function failed(): void {
       () => {},
       (error) => log(`setAppBean: ${message(error)}`),
     );
-    executeApplicationStatus();
+    flow.executeApplicationStatus();
     return;
   }
   if (state === 'D') {
@@ -118,7 +118,7 @@ function failed(): void {
     return;
   }
   makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-  startTimer('timeoutfnt', retryDelayMs, executeApplicationStatus);
+  startTimer('timeoutfnt', retryDelayMs, flow.executeApplicationStatus);
 }
 
 /** The bridge asks for the configuration page: the app PIN first. */
@@ -135,7 +135,7 @@ export function startDLL(): void {
 
 /** The PIN of the configuration page; wrong entries are refused without limit and never lock the app. */
 export async function checkPINDLL(pin: string): Promise<void> {
-  if (await checkPinMatches(pin)) {
+  if (await pinMatches(pin, beanFields()?.pinValue)) {
     closeWaitingModal();
     // The bridge may ask while another screen is shown: the page lives on the settings screen.
     changePage('impostazioni');

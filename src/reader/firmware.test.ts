@@ -12,7 +12,7 @@ import {
 import { callEntryPoint } from '../core/entrypoints';
 import { leaveStandIn } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
-import { checkStatus } from '../core/status';
+import { checkStatus } from '../app/status';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { currentScreen, visualizzaimp } from '../ui/navigation';

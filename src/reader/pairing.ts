@@ -3,7 +3,7 @@
 // and unbinding, which also takes the terminal back to the not-activated state.
 import { storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { cancelTimer, startInterval, startTimer } from '../core/timers';
 import { log, platform, type BtDevice } from '../platform';
 import { t } from '../ui/catalogue';
@@ -119,7 +119,7 @@ export function pairingDevice(): string {
 function connected(answer: unknown): void {
   if (answer === 'NO') {
     // Not reachable yet: evaluate again in a second; no message, no limit.
-    startTimer('timeoutparing', pairingRetryMs, executeApplicationStatus);
+    startTimer('timeoutparing', pairingRetryMs, flow.executeApplicationStatus);
     return;
   }
   showBoundReader(app.boundPP);
@@ -312,7 +312,7 @@ export function unboundDevice(): void {
               app.phoneid = '';
               store.setTerminalID('NO', () => {}, logged('setTerminalID'));
               app.DBteminalid = 'NO';
-              executeApplicationStatus();
+              flow.executeApplicationStatus();
             },
             logged('Dissocia: record not stored'),
           );

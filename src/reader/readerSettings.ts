@@ -5,7 +5,7 @@ import { updateAppBean } from '../core/appbean';
 import { queued } from '../core/events';
 import { app } from '../core/state';
 import { log, platform } from '../platform';
-import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
+import { flow } from '../core/flow';
 import { markListEntry, setupList } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { onSubpageShown } from '../ui/navigation';
@@ -85,10 +85,10 @@ export async function refreshReaderSettings(): Promise<void> {
     (value) => void (byId<HTMLInputElement>('amtslider').value = String(idlePositionOf(value))),
     () => {},
   );
-  await erpcheck();
+  await flow.erpcheck();
   if (platform.settings.getItem('erp') === 'true') {
     markMode('erp');
-    disabilitapaginapagamento();
+    flow.disabilitapaginapagamento();
     return;
   }
   const fromStore = (mode: unknown) =>
@@ -115,7 +115,7 @@ export function choosePinPad(): void {
         (error) => log(`setPinpadMode (store): ${message(error)}`),
       );
       platform.settings.setItem('erp', 'false');
-      abilitapaginapagamento();
+      flow.abilitapaginapagamento();
     },
     (error) => log(`Error setPinpadMode: ${message(error)}`),
   );
@@ -127,7 +127,7 @@ export function chooseFullPos(): void {
     null,
     () => {
       platform.settings.setItem('erp', 'false');
-      abilitapaginapagamento();
+      flow.abilitapaginapagamento();
       platform.store.setPinpadMode(
         1,
         () => updateAppBean({ isPinPadMode: 'false' }),
@@ -148,7 +148,7 @@ export function chooseErp(): void {
           updateAppBean({ isPinPadMode: 'true' });
           app.disabilitasolopagamento = false;
           platform.settings.setItem('erp', 'true');
-          disabilitapaginapagamento();
+          flow.disabilitapaginapagamento();
         },
         (error) => log(`setPinpadMode (store): ${message(error)}`),
       ),

@@ -4,9 +4,8 @@
 import { getDetailTransaction, getLastTransactionList } from '../backoffice/operations';
 import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { log, platform } from '../platform';
-import { resetAmount } from '../payments/amount';
 import { isPlainObject, textOf } from '../payments/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
@@ -123,7 +122,7 @@ async function showDetail(row: Row): Promise<void> {
   renderscontrino(detail, 'P');
   changePage('scontrino');
   abilitaNav();
-  resetAmount();
+  flow.resetAmount();
   setText('textimportopagamento', '0,00');
 }
 
@@ -165,7 +164,7 @@ export async function loadLastTransactions(): Promise<void> {
   if (!answer) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
       closeWaitingModal();
-      executeApplicationStatus();
+      flow.executeApplicationStatus();
     });
     return;
   }

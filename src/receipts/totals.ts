@@ -4,7 +4,7 @@
 import { setTotalsClosingData } from '../backoffice/operations';
 import { defineEntryPoint } from '../core/entrypoints';
 import { log, platform } from '../platform';
-import { resetAmount } from '../payments/amount';
+import { flow } from '../core/flow';
 import { parseRecord } from '../payments/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
@@ -61,7 +61,7 @@ async function totalsOutcome(entry: string, code: unknown, datajson: unknown): P
   renderscontrino(record, code);
   changePage('scontrino');
   abilitaNav();
-  resetAmount();
+  flow.resetAmount();
   setText('textimportopagamento', '0,00');
   stampaScontrino(record, code);
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The footer's steps into the payment (amount, signature pad) are the app flow's.
+import '../app/flow';
 import { drain } from '../core/events';
 import { app } from '../core/state';
 import { installFakePlatform } from '../../tests/support/fakes';

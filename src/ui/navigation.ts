@@ -6,8 +6,7 @@ import { appStateOf } from '../core/appbean';
 import { app, multicontoFirmwareVersion } from '../core/state';
 import { cancelTimer, startTimer } from '../core/timers';
 import { log } from '../platform';
-import { resetAmount } from '../payments/amount';
-import { clearCapturedSignature, initializeSignature } from '../payments/signature';
+import { flow } from '../core/flow';
 import { t, type CatalogueKey } from './catalogue';
 import { makeWaitingModal } from './dialogs';
 import { byId, findById, hide, highlightOnly, onTap, setText, show } from './dom';
@@ -164,7 +163,7 @@ export function changePage(screenId: ScreenId | string): void {
       highlightTab('pagamentonavfooter');
       break;
     case 'pagamento':
-      clearCapturedSignature();
+      flow.clearCapturedSignature();
       byId<HTMLInputElement>('riferimento').value = '';
       byId('app').classList.add(paymentBackground);
       highlightTab('pagamentonavfooter');
@@ -245,10 +244,10 @@ export function disabilitaNavPagamento(): void {
 // --- controls -----------------------------------------------------------------------------------
 
 function tapPagamento(): void {
-  resetAmount();
+  flow.resetAmount();
   if (app.disabilitanav || app.disabilitanavpagamento || app.disabilitasolopagamento) return;
   changePage('pagamento');
-  initializeSignature();
+  flow.initializeSignature();
 }
 
 function tapOpzioni(): void {

@@ -3,6 +3,8 @@
 // after the start, and the reader controls wired.
 import { vi } from 'vitest';
 import { wireReaderControls } from '../../src/reader/index';
+import { wireAccountControls } from '../../src/payments/accounts';
+import '../../src/payments/scheme';
 import { resetPairing } from '../../src/reader/pairing';
 import { resetFirmware } from '../../src/reader/firmware';
 import { drain, enqueue } from '../../src/core/events';
@@ -15,7 +17,7 @@ import {
 } from './start-fixture';
 import { app } from '../../src/core/state';
 import type { FakeStoreData } from './fakes';
-import { resetErpMode } from '../../src/payments/erp';
+import { loadErpMode, resetErpMode, wireErpControls } from '../../src/payments/erp';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 export { operationalBean, standInCalls, storedFields } from './start-fixture';
@@ -60,7 +62,11 @@ export function readerSetup(
   resetPairing();
   resetFirmware();
   resetErpMode();
+  // As at the start: the ERP setting, the reader pages, then the account page and the ERP button.
+  loadErpMode();
   wireReaderControls();
+  wireAccountControls();
+  wireErpControls();
   return f;
 }
 

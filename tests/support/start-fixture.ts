@@ -2,7 +2,8 @@
 // scripted back-office answers behind the transport's web client, for the answers the real
 // stand-in does not give (an answer without a status). Everything the stand-in can answer goes to
 // it: `useStandIn` points the transport at a running one.
-import { resetPinLock } from '../../src/core/pinlock';
+import '../../src/app/flow';
+import { resetPinLock } from '../../src/app/pinlock';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import { verifyActivation } from '../../src/backoffice/operations';
 import { setBoBaseUrl, setHttpClient } from '../../src/backoffice/transport';

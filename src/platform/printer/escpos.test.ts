@@ -3,7 +3,7 @@ import { config } from '../../config';
 import { app } from '../../core/state';
 import { taggedTextFor } from '../../receipts/printing';
 import { sampleBill } from '../../../tests/support/receipt-fixture';
-import { parseTaggedText, plainText } from '../../receipts/tags';
+import { parseTaggedText, plainText } from './tags';
 import { encodeTaggedText } from './escpos';
 import { fitLine } from './fit';
 

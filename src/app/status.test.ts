@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drain, enqueue } from './events';
+import { drain, enqueue } from '../core/events';
 import {
   activatedMerchant,
   leaveStandIn,
@@ -13,9 +13,9 @@ import {
 } from '../../tests/support/start-fixture';
 import { onResume } from './startup';
 import { passGate, onGatePassed } from './pinlock';
-import { app } from './state';
+import { app } from '../core/state';
 import { checkStatus, executeApplicationStatus } from './status';
-import { isTimerPending } from './timers';
+import { isTimerPending } from '../core/timers';
 import { displayedAmount, setimporto } from '../payments/amount';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';

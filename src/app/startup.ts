@@ -1,17 +1,21 @@
 // The start of the app: language, position, lifecycle handlers, the screens labelled and wired,
 // the app bean read behind the PIN gate, then the pairing module's own start.
-import { isReadableAppBean } from './appbean';
+import { isReadableAppBean } from '../core/appbean';
 import { makeModalCambioPin } from './change-pin';
-import { enqueue } from './events';
+import { enqueue } from '../core/events';
 import { registerLifecycle } from './lifecycle';
 import { commutaPinSetting, isGatePassed, onGatePassed, runPinGate } from './pinlock';
-import { requestPosition } from './position';
-import { app } from './state';
+import { requestPosition } from '../core/position';
+import { app } from '../core/state';
+import './flow';
 import { checkStatus, executeApplicationStatus } from './status';
-import { after } from './timers';
+import { after } from '../core/timers';
 import { startResendTriggers } from '../backoffice/queue';
 import { log, platform } from '../platform';
 import { wireKeypad } from '../payments/amount';
+import { wireAccountControls } from '../payments/accounts';
+import { loadErpMode, wireErpControls } from '../payments/erp';
+import '../payments/scheme';
 import { wireSignatureScreen } from '../payments/confirmation';
 import { initializeSignature } from '../payments/signature';
 import { wireReaderControls } from '../reader';
@@ -104,8 +108,12 @@ export function initialize(): void {
   wireNavigation();
   wireKeypad();
   wireSignatureScreen();
-  // Pairing, activation, configuration page, reader settings and the ERP setting read at start.
+  // The ERP setting read at start; pairing, activation, configuration page and reader settings;
+  // the account page, its confirm button and the ERP button of the payment screen.
+  loadErpMode();
   wireReaderControls();
+  wireAccountControls();
+  wireErpControls();
   wireReceiptsControls();
   sizeScreens();
 }

@@ -2,12 +2,12 @@
 // pairing and activation ("A"), the reader connection and configuration download ("B"), or, after
 // the daily merchant check, the payment-ready screens ("C"). `checkStatus` routes an operational
 // app to its screen by payment mode.
-import { appStateOf, beanFields, updateAppBean } from './appbean';
-import { closeApp } from './lifecycle';
-import { verifyLocalNetwork } from './network';
-import { app, multicontoFirmwareVersion } from './state';
-import { getTimestamp, timeDifference } from './time';
-import { after, cancelTimer, startTimer } from './timers';
+import { appStateOf, beanFields, updateAppBean } from '../core/appbean';
+import { closeApp } from '../core/exit';
+import { verifyLocalNetwork } from '../core/network';
+import { app, multicontoFirmwareVersion } from '../core/state';
+import { getTimestamp, timeDifference } from '../core/time';
+import { after, cancelTimer, startTimer } from '../core/timers';
 import { verifyMerchantData } from '../backoffice/operations';
 import { onOperational } from '../backoffice/queue';
 import { log, platform } from '../platform';

@@ -1,9 +1,9 @@
 // The app PIN lock: the PIN asked at every start before the state evaluation, the count of
 // consecutive wrong entries, the unlock confirmed with the back office once the merchant has reset
 // the PIN on the portal, and the PIN checkbox of the PIN sub-page.
-import { beanFields, storeAppBeanThenAdopt, updateAppBean } from './appbean';
-import { closeApp } from './lifecycle';
-import { hashPin, pinMatches } from './pin-hash';
+import { beanFields, storeAppBeanThenAdopt, updateAppBean } from '../core/appbean';
+import { closeApp } from '../core/exit';
+import { hashPin, pinMatches } from '../core/pin-hash';
 import { config } from '../config';
 import { verifyPinReset } from '../backoffice/operations';
 import { log } from '../platform';

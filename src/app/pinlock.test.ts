@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkModifyPIN, changePinErrors, changePinFieldIds, makeModalCambioPin } from './change-pin';
-import { drain } from './events';
-import { hashPin, isHashedPin, pinMatches } from './pin-hash';
+import { drain } from '../core/events';
+import { hashPin, isHashedPin, pinMatches } from '../core/pin-hash';
 import { checkPinMatches, commutaPinSetting } from './pinlock';
 import {
   activatedMerchant,
@@ -14,7 +14,7 @@ import {
   type StartFixture,
 } from '../../tests/support/start-fixture';
 import { onResume, startApp } from './startup';
-import { app } from './state';
+import { app } from '../core/state';
 import { config } from '../config';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
