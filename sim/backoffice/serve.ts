@@ -16,6 +16,7 @@ export async function serve(port: number, dataDir: string): Promise<void> {
     dataDir: resolve(dataDir),
     apiKey: settings.apiKey,
     defaultPin: settings.defaultPin,
+    boBaseUrl: settings.boBaseUrl,
     distDir: resolve('dist'),
     publicUrl,
   });
