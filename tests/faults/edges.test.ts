@@ -6,6 +6,7 @@
 // lands in the page as elements (an event-handler attribute, the payload's image), or when the app
 // is left behind a dialog the merchant cannot leave.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { changePinFieldIds, makeModalCambioPin } from '../../src/core/change-pin';
 import { onHandlerError } from '../../src/core/events';
 import { callEntryPoint } from '../../src/core/entrypoints';
 import { operationalBean, type BoAnswer, type StartFixture } from '../../src/core/start-fixture';
@@ -435,6 +436,17 @@ describe('the fields the merchant types', () => {
       await answerDialog();
       await advance(10_000);
       await answerDialog();
+    });
+  });
+  it.each(typed)('the three fields of the change-PIN dialog as %s', async (_n, v) => {
+    await tryEdge(async () => {
+      readerSetup(operationalBean({ pinStatus: 0 }));
+      await run(makeModalCambioPin);
+      for (const id of Object.values(changePinFieldIds)) field(id, v);
+      tapDialogButton('Conferma');
+      await advance(1000);
+      if (dialogState().buttons.includes('Annulla')) tapDialogButton('Annulla');
+      await advance(0);
     });
   });
   it.each(typed)('the PIN field of the configuration page as %s', async (_n, v) => {
