@@ -27,13 +27,12 @@ export type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
 /**
  * Calls that would lead the app on (a page, a payment, a download, a resend run): before the PIN
- * gate is passed they are refused, so nothing but the PIN opens the app. Outcomes and progress
- * reports still arrive: a record the reader delivers is never dropped.
+ * gate is passed they are refused, so nothing but the PIN opens the app. Outcomes, progress and
+ * the reader's firmware version still arrive: what the reader reports is never dropped.
  */
 const afterGateOnly: ReadonlySet<EntryPointName> = new Set<EntryPointName>([
   'startDLL',
   'setDLLOutcomeData',
-  'executeFirmwareUpdate',
   'onUpdateFirmwareOTA',
   'exitFromOta',
   'setAmount',

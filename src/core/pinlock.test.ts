@@ -156,6 +156,15 @@ describe('nothing passes the gate but the PIN', () => {
     });
   });
 
+  it('a firmware version reported on a locked app is kept, with no update asked for', async () => {
+    const f = setUpStart(lockedBean({ appState: 'C' }));
+    await start(f);
+    callEntryPoint('executeFirmwareUpdate', '4321');
+    await drain();
+    expect(app.VLFirmwareVersion).toBe(4321);
+    expect(f.bo.calls('getLastFirmwareVersion')).toHaveLength(0);
+  });
+
   it('a request from another app on a locked app is answered DELETED and starts nothing', async () => {
     const f = setUpStart(lockedBean({ appState: 'C' }));
     await start(f);
