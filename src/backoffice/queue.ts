@@ -5,6 +5,7 @@
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { enqueue } from '../core/events';
+import { isGatePassed } from '../core/gate';
 import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
 import { log, platform, type TransactionId } from '../platform';
@@ -82,6 +83,8 @@ defineEntryPoint('checkTransactionCout', () => checkTransactionCout());
  */
 export function requestResendRun(reason: string): void {
   enqueue(`resend run (${reason})`, () => {
+    // Behind the PIN dialog nothing runs: a failing run's dialog would replace it.
+    if (!isGatePassed()) return;
     const state = appStateOf();
     if (state !== 'C' && state !== 'D') return;
     if (app.disabilitanav || !verifyLocalNetwork()) return;

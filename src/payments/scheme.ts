@@ -2,6 +2,7 @@
 // amount into the display; the request names the account to be credited, the cardholder's e-mail
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
 import { defineEntryPoint } from '../core/entrypoints';
+import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
 import { log, platform, type SchemeResponse } from '../platform';
@@ -52,6 +53,12 @@ function textArgument(value: unknown): string | undefined {
 }
 
 defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
+  // A locked app takes no payment: the requesting app hears that none took place.
+  if (!isGatePassed()) {
+    log('setMidScheme rifiutato: PIN non ancora inserito');
+    answerRequest('DELETED');
+    return;
+  }
   const args = [iban, emailScheme, refScheme].map(textArgument);
   if (args.some((a) => a === undefined)) {
     log('setMidScheme ignorato: argomenti non validi');

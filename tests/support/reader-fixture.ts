@@ -15,6 +15,7 @@ import {
   type StandInMerchant,
   type StartFixture,
 } from './start-fixture';
+import { markGatePassed } from '../../src/core/gate';
 import { app } from '../../src/core/state';
 import type { FakeStoreData } from './fakes';
 import { loadErpMode, resetErpMode, wireErpControls } from '../../src/payments/erp';
@@ -58,6 +59,8 @@ export function readerSetup(
   store: Partial<Omit<FakeStoreData, 'appBean'>> = {},
 ): StartFixture {
   const f = setUpStart(fields, store);
+  // The reader's flows run in an app whose PIN has been accepted.
+  markGatePassed();
   if (fields) app.appBean = JSON.stringify({ readAppBean: fields });
   resetPairing();
   resetFirmware();
