@@ -12,7 +12,7 @@ import {
   type StartFixture,
 } from '../../tests/support/start-fixture';
 import { onResume } from './startup';
-import { markGatePassed } from './gate';
+import { markGatePassed } from '../core/gate';
 import { passGate, onGatePassed } from './pinlock';
 import { app } from '../core/state';
 import { checkStatus, executeApplicationStatus } from './status';
