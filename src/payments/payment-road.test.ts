@@ -279,14 +279,34 @@ describe('what the merchant and other apps can type', () => {
 });
 
 describe('report answers that mean something else', () => {
-  it.each(['status:409', 'status:410'])('a report answered %s takes the refused path', async (kind) => {
-    const f = await setup();
-    await outcome('P', record(1));
-    await fault(kind);
-    await send();
-    expect(dialogState().text).toBe(
-      'La transazione non è stata conclusa correttamente. I dati verranno salvati localmente.',
+  /** Every text put into the page while `fn` runs, even one replaced at once. */
+  async function textsShownDuring(fn: () => Promise<void>): Promise<string[]> {
+    const texts: string[] = [];
+    const observer = new MutationObserver((records) =>
+      records.forEach((r) => r.addedNodes.forEach((n) => texts.push(n.textContent ?? ''))),
     );
-    expect(queued(f)).toHaveLength(1);
-  });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      await fn();
+    } finally {
+      observer.disconnect();
+    }
+    return texts;
+  }
+
+  it.each(['status:409', 'status:410'])(
+    'a report answered %s takes the refused path, and only it',
+    async (kind) => {
+      const f = await setup();
+      await outcome('P', record(1));
+      await fault(kind);
+      const texts = await textsShownDuring(send);
+      expect(texts).not.toContain('Codice attivazione non corretto');
+      expect(texts).not.toContain('Nessun importo presente');
+      expect(dialogState().text).toBe(
+        'La transazione non è stata conclusa correttamente. I dati verranno salvati localmente.',
+      );
+      expect(queued(f)).toHaveLength(1);
+    },
+  );
 });
