@@ -198,7 +198,11 @@ export function requestResendRun(reason: string): void {
   enqueue(`resend run (${reason})`, () => {
     const state = appStateOf();
     if (state !== 'C' && state !== 'D') return;
-    if (app.disabilitanav || isEntryInHand() || !verifyLocalNetwork()) return;
+    if (app.disabilitanav || !verifyLocalNetwork()) return;
+    if (isEntryInHand()) {
+      log(`Reinvio transazioni non avviato: transazione ${[...inHand].join(', ')} in lavorazione`);
+      return;
+    }
     checkTransactionCout();
   });
 }

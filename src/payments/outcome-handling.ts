@@ -159,6 +159,7 @@ export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
   if (!entry || entry.id === undefined) return;
   const id = entry.id;
+  releaseRecord();
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
@@ -167,7 +168,6 @@ export async function removeQueuedCopy(): Promise<void> {
     // It stays queued: the next resend reports it again and the back office keeps it once.
     log(`deleteTransactionID ${String(id)}: ${errorText(error)}`);
   }
-  releaseRecord();
 }
 
 /** The app has done with the record in hand: its queued copy, if any, is the resend's now. */

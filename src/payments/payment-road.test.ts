@@ -73,6 +73,14 @@ describe('resend runs and the record in hand', () => {
     expect(f.fake.store.data.queue).toHaveLength(0);
     const mine = (await stored()).filter((t) => t.stan === stanOf(payment));
     expect(mine).toEqual([expect.objectContaining({ received: 1 })]);
+
+    // Accepted, the record is no longer in hand: the next resume sends what else waits.
+    startResendTriggers();
+    f.fake.store.data.queue.push({ id: 50, record: JSON.stringify(record(1)), code: 'P' });
+    tapDialogButton('OK');
+    f.fake.device.resume();
+    await advance(0);
+    expect(f.fake.store.data.queue).toHaveLength(0);
   });
 
   it('an update that finds its entry gone queues the completed record again', async () => {
@@ -168,6 +176,14 @@ describe('a record completed once', () => {
     expect(queued(f)).toEqual([
       expect.objectContaining({ record: expect.objectContaining({ refErp: 'Ordine 6' }) }),
     ]);
+    // Once given up, the record is the resend's: the next resume delivers it.
+    tapDialogButton('OK');
+    startResendTriggers();
+    bo.clearRequests();
+    f.fake.device.resume();
+    await advance(0);
+    expect(accepted().map((r) => r.body.refErp)).toEqual(['Ordine 6']);
+    expect(f.fake.store.data.queue).toHaveLength(0);
   });
 });
 
