@@ -188,6 +188,8 @@ describe('a record completed once', () => {
 });
 
 describe("one customer's data stays with that customer's outcome", () => {
+  let fixture: Awaited<ReturnType<typeof setup>> | undefined;
+  const f = () => fixture!;
   const unknownCard = () => record(1, {}, { tokenPAN: 'TOK-UNKNOWN' });
 
   it.each([
@@ -221,6 +223,15 @@ describe("one customer's data stays with that customer's outcome", () => {
       },
     ],
     [
+      'a request from another app refused for an unknown account',
+      async () => {
+        app.VLFirmwareVersion = 99999;
+        callEntryPoint('setMidScheme', 'IT00X0000000000000000000000', 'richiesta@example.it', 'REQ-3');
+        await advance(0);
+        expect(f().fake.reader.callsOf('sendSchemeResponse')).toEqual([['IBAN_ERRATO']]);
+      },
+    ],
+    [
       'an outcome not understood',
       async () => {
         input('emailfirma').value = 'prima@example.it';
@@ -231,6 +242,7 @@ describe("one customer's data stays with that customer's outcome", () => {
     'after %s the next payment opens with empty fields and carries no earlier address',
     async (_n, before) => {
       const f = await setup();
+      fixture = f;
       await before();
       expect([input('emailfirma').value, input('riferimento').value]).toEqual(['', '']);
       f.fake.store.data.queue.length = 0;
