@@ -284,6 +284,20 @@ describe('outcomes the app does not understand', () => {
   });
 });
 
+describe('a record too deeply nested to be written again', () => {
+  it('is queued as the reader delivered it, card number masked, and the merchant is told', async () => {
+    const f = await setup();
+    const deep = JSON.stringify(record(1)).replace(/}$/, `,"extra":${'['.repeat(6000)}${']'.repeat(6000)}}`);
+    await outcome('P', deep);
+    expect(f.fake.store.data.queue).toHaveLength(1);
+    const text = f.fake.store.data.queue[0].record;
+    expect(text).not.toContain('5105105105105100');
+    expect(text).toContain('xxxxxxxxxxxx5100');
+    expect(app.disabilitanav).toBe(false);
+    expect(dialogState().text).toMatch(/^La risposta del lettore non è stata compresa/);
+  });
+});
+
 describe('what the merchant and other apps can type', () => {
   it('a huge reference or address from another app reaches the record cut to what a back office takes', async () => {
     const f = await setup();
