@@ -311,7 +311,10 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
   }));
 }
 
-/** How the queue stands: entries waiting, the age of the oldest, the entries set aside. */
+/**
+ * How the queue stands: entries waiting, the age of the oldest, the entries set aside. Rejects
+ * (with the store's error) when the store cannot list its set-aside area, rather than show none.
+ */
 export async function queueHealth(): Promise<QueueHealth> {
   const waiting = await countOrZero();
   return {
