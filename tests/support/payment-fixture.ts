@@ -17,6 +17,7 @@ import {
   type StartFixture,
 } from './start-fixture';
 import { app } from '../../src/core/state';
+import { markGatePassed } from '../../src/core/gate';
 import type { FakeStoreData } from './fakes';
 import { advance, asMerchant, talkTo } from './reader-fixture';
 import { changePage, wireNavigation } from '../../src/ui/navigation';
@@ -69,6 +70,8 @@ export async function paymentSetup(
   const fields = operationalBean();
   const f = setUpStart(fields, store);
   app.appBean = JSON.stringify({ readAppBean: fields });
+  // Payments are taken behind the PIN gate: requests and resend runs wait for it.
+  markGatePassed();
   resetOutcomeState();
   resetErpMode();
   wireNavigation();
