@@ -4,6 +4,8 @@ import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
+import { setDLLOutcomeData } from '../reader/configuration';
+import { renderscontrino, stampaScontrino } from '../receipts';
 import { executeApplicationStatus } from './status';
 
 registerFlow({
@@ -14,4 +16,7 @@ registerFlow({
   erpcheck,
   abilitapaginapagamento,
   disabilitapaginapagamento,
+  renderscontrino,
+  stampaScontrino,
+  setDLLOutcomeData,
 });

@@ -17,6 +17,12 @@ export interface Flow {
   abilitapaginapagamento(): void;
   /** The payment screen in its ERP layout. */
   disabilitapaginapagamento(): void;
+  /** Fills the receipt screen from a record and its operation code. */
+  renderscontrino(record: unknown, code: string): void;
+  /** Prints the receipt of a record (the customer's copy when asked). */
+  stampaScontrino(record: unknown, code: string, clientCopy?: boolean): void;
+  /** The end of a configuration download, as the reader reports it. */
+  setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): void;
 }
 
 let registered: Flow | undefined;
@@ -40,4 +46,7 @@ export const flow: Flow = {
   erpcheck: () => steps().erpcheck(),
   abilitapaginapagamento: () => steps().abilitapaginapagamento(),
   disabilitapaginapagamento: () => steps().disabilitapaginapagamento(),
+  renderscontrino: (record, code) => steps().renderscontrino(record, code),
+  stampaScontrino: (record, code, clientCopy) => steps().stampaScontrino(record, code, clientCopy),
+  setDLLOutcomeData: (codeoperation, resultcode) => steps().setDLLOutcomeData(codeoperation, resultcode),
 };

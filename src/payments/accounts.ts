@@ -15,7 +15,7 @@ import {
   menuEntryIds,
   onSubpageShown,
 } from '../ui/navigation';
-import { isPlainObject, textOf } from './outcome';
+import { isPlainObject, textOf } from '../core/outcome';
 import { abilitapaginapagamento } from './payment-layout';
 
 export const selectedAccountSetting = 'contoselezionato';

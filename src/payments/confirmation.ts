@@ -2,17 +2,17 @@
 // reported, with two retries when the back office does not answer, and the merchant is told the
 // result. A denied payment takes a shorter path that only reports the denial.
 import { enqueue } from '../core/events';
+import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { setTransactionData } from '../backoffice/operations';
 import { log, platform } from '../platform';
-import { renderscontrino, stampaScontrino } from '../receipts';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
 import { resetAmount } from './amount';
-import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from './outcome';
+import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
 import {
   clearCustomerFields,
   completedRecord,
@@ -20,6 +20,7 @@ import {
   fieldText,
   isDeniedPayment,
   isErpOff,
+  registerSendStep,
   releaseRecord,
   removeQueuedCopy,
   reportAttempt,
@@ -139,7 +140,7 @@ function amountOf(record: OutcomeRecord): string {
 }
 
 function showPaymentReceipt(record: OutcomeRecord): void {
-  renderscontrino(record, 'P');
+  flow.renderscontrino(record, 'P');
   changePage('scontrino');
   abilitaNav();
   resetAmount();
@@ -159,6 +160,9 @@ export function inviaFirma(): void {
   makeWaitingModal(appTitle, t('waitconftransa'));
   startTimer('reportDeniedPayment', deniedReportDelayMs, reportDeniedPayment);
 }
+
+// The auto-send timer of the outcome handling ends in this Send step.
+registerSendStep(inviaFirma);
 
 /** The Send step of a payment that was not denied. */
 export async function confirmPayment(): Promise<void> {
@@ -238,7 +242,7 @@ export async function afterSuccessPosition(): Promise<void> {
     const text = `${t('translabel')}${answer.operationCode}${t('importolabel')}${amountOf(record)}${t('transoklabel')}`;
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
-      stampaScontrino(record, 'P');
+      flow.stampaScontrino(record, 'P');
       answerLater('ACCEPTED');
     });
     withFullPos((fullPos) => {
@@ -330,7 +334,7 @@ export async function reportDeniedPayment(): Promise<void> {
       withFullPos((fullPos) => {
         if (fullPos) enableTransaction();
       });
-      stampaScontrino(record, 'P');
+      flow.stampaScontrino(record, 'P');
     });
     showPaymentReceipt(record);
     clearCustomerFields();

@@ -2,19 +2,17 @@
 // cardholder's e-mail is looked up, payments and reversals are queued at once, an approved reversal
 // is reported, and a payment goes on to the signature screen with its auto-send timer.
 import { defineEntryPoint } from '../core/entrypoints';
+import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
 import { holdEntry, releaseEntry } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, type TransactionId } from '../platform';
-import { renderscontrino, stampaScontrino } from '../receipts';
-import { setDLLOutcomeData } from '../reader/configuration';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
-import { inviaFirma } from './confirmation';
 import {
   billText,
   computeVisiblePAN,
@@ -25,7 +23,7 @@ import {
   textOf,
   updateRecord,
   type OutcomeRecord,
-} from './outcome';
+} from '../core/outcome';
 import { initializeSignature } from './signature';
 
 export const autoSendMs = 40000;
@@ -185,11 +183,20 @@ export function clearCustomerFields(): void {
 
 // --- auto-send ------------------------------------------------------------------------------------
 
+/** The Send step of the signature screen; it sits above this file and registers itself. */
+let sendStep: () => void = () => {
+  throw new Error('the Send step is not registered');
+};
+
+export function registerSendStep(send: () => void): void {
+  sendStep = send;
+}
+
 /** The signature screen sends itself on 40000 ms after the outcome unless someone acts. */
 export function startAutoSend(): void {
   startTimer('timeoutfntfirma', autoSendMs, () => {
     closeWaitingModal();
-    inviaFirma();
+    sendStep();
   });
 }
 
@@ -299,7 +306,7 @@ async function reportReversal(original: string): Promise<void> {
     const text = `${t('reverslabel')}${operationCode}${t('importolabel')}${billText(record, 'amountCurrency')}${t('reversoklabel')}`;
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
-      stampaScontrino(record, 'C');
+      flow.stampaScontrino(record, 'C');
       after(
         schemeAnswerDelayMs,
         () =>
@@ -311,7 +318,7 @@ async function reportReversal(original: string): Promise<void> {
         'scheme answer',
       );
     });
-    renderscontrino(record, 'C');
+    flow.renderscontrino(record, 'C');
     changePage('scontrino');
     abilitaNav();
     resetAmount();
@@ -337,7 +344,7 @@ function onFailureNotice(request: string, error: string): void {
       makeModal(t('errorgeneric'), t('gesttermkostorno'), 'Ok');
       return;
     case 'getDLL':
-      setDLLOutcomeData(null, 0);
+      flow.setDLLOutcomeData(null, 0);
       return;
     case 'getTotali':
     case 'getChiusura':
@@ -518,7 +525,7 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   }
   if (status === Status.notAligned && (code === 'E' || code === 'T')) {
     makeModal(appTitle, t('totalno'), 'OK');
-    renderscontrino(app.outcomedata, code);
+    flow.renderscontrino(app.outcomedata, code);
     changePage('scontrino');
     abilitaNav();
     resetAmount();

@@ -6,7 +6,7 @@ import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
 import { flow } from '../core/flow';
 import { log, platform } from '../platform';
-import { isPlainObject, textOf } from '../payments/outcome';
+import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { byId, findById, onTap, setText } from '../ui/dom';

@@ -11,7 +11,7 @@ import {
   statusOf,
   Status,
   type OutcomeRecord,
-} from '../payments/outcome';
+} from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModalChoice, makeWaitingModal } from '../ui/dialogs';
 import {

@@ -5,7 +5,7 @@ import { setTotalsClosingData } from '../backoffice/operations';
 import { defineEntryPoint } from '../core/entrypoints';
 import { log, platform } from '../platform';
 import { flow } from '../core/flow';
-import { parseRecord } from '../payments/outcome';
+import { parseRecord } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap, setText } from '../ui/dom';
