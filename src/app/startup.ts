@@ -11,7 +11,7 @@ import './flow';
 import { checkStatus, executeApplicationStatus } from './status';
 import { after } from '../core/timers';
 import { startResendTriggers } from '../backoffice/queue';
-import { log, platform } from '../platform';
+import { describeError, log, platform, readerBridge } from '../platform';
 import { wireKeypad } from '../payments/amount';
 import { wireAccountControls } from '../payments/accounts';
 import { loadErpMode, wireErpControls } from '../payments/erp';
@@ -36,7 +36,7 @@ export const firstEvaluationMs = 1000;
 let startHeight = 0;
 
 /** Lifecycle: every resume routes an operational app again and readies the reader for a payment. */
-export function onResume(): void {
+export function onResume(): Promise<void> | void {
   log('App ripresa');
   // Before the PIN has been accepted a resume must not lead anywhere: the PIN dialog stays.
   if (!isGatePassed()) return;
@@ -46,14 +46,11 @@ export function onResume(): void {
     log('Ripresa durante una transazione: nessun cambio di schermata');
     return;
   }
-  checkStatus();
+  const routed = checkStatus();
   if (app.appStatus === 'C') {
-    platform.reader.startPayment(
-      '',
-      () => {},
-      (error) => log(`startPayment: ${error instanceof Error ? error.message : String(error ?? '')}`),
-    );
+    readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`));
   }
+  return routed;
 }
 
 function windowHeight(): number {

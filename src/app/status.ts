@@ -10,7 +10,7 @@ import { getTimestamp, timeDifference } from '../core/time';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { verifyMerchantData } from '../backoffice/operations';
 import { onOperational } from '../backoffice/queue';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { resetAmount } from '../payments/amount';
 import { disabilitapaginapagamento } from '../payments/erp';
 import { initializeSignature } from '../payments/signature';
@@ -30,54 +30,27 @@ export const connectRetryMs = 3000;
 export const secondConnectMs = 10000;
 const merchantCheckHours = 24;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
-/** Evaluates the application state and leads the merchant on. */
-export function executeApplicationStatus(): void {
+/**
+ * Evaluates the application state and leads the merchant on. A handler that awaits it keeps the
+ * queue on its event until the routing (and the merchant check in it) has ended.
+ */
+export async function executeApplicationStatus(): Promise<void> {
   cancelTimer('timeoutconnect');
   cancelTimer('timeoutparing');
   setText('barragetERP', t('buttonERP'));
 
-  // The pinpad mode and both identifiers are read first; the routing goes on once all three
-  // reads have answered, so it works with what the store holds now.
-  let waiting = 3;
-  // Returning the routing's promise keeps the queue on this event until the merchant check ends.
-  const next = () => (--waiting === 0 ? route() : undefined);
-  platform.store.getPinpadMode(
-    '',
-    (mode) => {
-      app.disabilitasolopagamento = Number(mode) === 1;
-      return next();
-    },
-    () => {
-      app.disabilitasolopagamento = false;
-      return next();
-    },
+  // The pinpad mode and both identifiers are asked for together; the routing goes on once all
+  // three have answered, so it works with what the store holds now.
+  const mode = deviceStore.getPinpadMode('').then(
+    (answer) => Number(answer) === 1,
+    () => false,
   );
-  platform.store.getPhoneID(
-    '',
-    (id) => {
-      app.phoneid = String(id);
-      return next();
-    },
-    () => {
-      app.phoneid = 'NO';
-      return next();
-    },
-  );
-  platform.store.getTerminalID(
-    '',
-    (id) => {
-      app.DBteminalid = String(id);
-      return next();
-    },
-    () => {
-      app.DBteminalid = 'NO';
-      return next();
-    },
-  );
+  const phone = deviceStore.getPhoneID('').then(String, () => 'NO');
+  const terminal = deviceStore.getTerminalID('').then(String, () => 'NO');
+  app.disabilitasolopagamento = await mode;
+  app.phoneid = await phone;
+  app.DBteminalid = await terminal;
+  return route();
 }
 
 function route(): Promise<void> | void {
@@ -116,45 +89,39 @@ function retryConnection(): void {
   startTimer('timeoutconnect', connectRetryMs, executeApplicationStatus);
 }
 
-function configurationPending(): void {
+async function configurationPending(): Promise<void> {
   disabilitaNavPagamento();
-  platform.store.getBoundPPMac(
-    '',
-    (address) => {
-      app.boundPPMac = String(address);
-      show('settingslink');
-      platform.reader.PinpadConnect(
-        app.boundPPMac,
-        (answer) => {
-          if (answer === 'NO') return retryConnection();
-          closeWaitingModal();
-          makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-          after(secondConnectMs, startDownload, 'second connection');
-        },
-        (error) => {
-          // A bridge that fails the connection has no reader either.
-          log(`PinpadConnect: ${message(error)}`);
-          retryConnection();
-        },
-      );
-    },
-    () => log('Indirizzo lettore non disponibile'),
-  );
+  try {
+    app.boundPPMac = String(await deviceStore.getBoundPPMac(''));
+  } catch {
+    log('Indirizzo lettore non disponibile');
+    return;
+  }
+  show('settingslink');
+  let answer: unknown;
+  try {
+    answer = await readerBridge.PinpadConnect(app.boundPPMac);
+  } catch (error) {
+    // A bridge that fails the connection has no reader either.
+    log(`PinpadConnect: ${describeError(error)}`);
+    return retryConnection();
+  }
+  if (answer === 'NO') return retryConnection();
+  closeWaitingModal();
+  makeWaitingModal('Velmora', t('configpos') + app.countDLL);
+  after(secondConnectMs, startDownload, 'second connection');
 }
 
-function startDownload(): void {
-  const whatever = () => {
-    if (!verifyLocalNetwork()) {
-      executeApplicationStatus();
-      return;
-    }
-    platform.reader.getDLL(
-      null,
-      () => log('getDLL avviato'),
-      (error) => log(`getDLL: ${message(error)}`),
-    );
-  };
-  platform.reader.PinpadConnect(app.boundPPMac, whatever, whatever);
+async function startDownload(): Promise<void> {
+  // Whatever the second connection answers, the download is asked for.
+  await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
+  if (!verifyLocalNetwork()) return executeApplicationStatus();
+  try {
+    await readerBridge.getDLL(null);
+    log('getDLL avviato');
+  } catch (error) {
+    log(`getDLL: ${describeError(error)}`);
+  }
 }
 
 type MerchantCheck = 'congruent' | 'no answer' | 'not congruent';
@@ -222,26 +189,24 @@ async function operational(): Promise<void> {
     else disabilitapaginapagamento();
   }
   onOperational();
-  connectBoundReader();
+  return connectBoundReader();
 }
 
-function connectBoundReader(): void {
-  const withAddress = (address: unknown) => {
-    app.boundPPMac = String(address);
-    const paired = (answer: unknown) => {
-      showBoundReader(app.boundPP);
-      if (answer === 'NO') {
-        pairingDevice();
-        return;
-      }
-      connectOperationalReader();
-    };
-    platform.reader.isPaired(app.boundPPMac, paired, (error) => {
-      log(`isPaired: ${message(error)}`);
-      paired('NO');
-    });
-  };
-  platform.store.getBoundPPMac('', withAddress, () => withAddress('NO'));
+async function connectBoundReader(): Promise<void> {
+  app.boundPPMac = await deviceStore.getBoundPPMac('').then(String, () => 'NO');
+  let paired: unknown;
+  try {
+    paired = await readerBridge.isPaired(app.boundPPMac);
+  } catch (error) {
+    log(`isPaired: ${describeError(error)}`);
+    paired = 'NO';
+  }
+  showBoundReader(app.boundPP);
+  if (paired === 'NO') {
+    pairingDevice();
+    return;
+  }
+  return connectOperationalReader();
 }
 
 /**
@@ -250,34 +215,29 @@ function connectBoundReader(): void {
  * answers, the app is routed to its screen as after a first connection. A new evaluation cancels
  * the pending try.
  */
-function connectOperationalReader(waited = false): void {
+async function connectOperationalReader(waited = false): Promise<void> {
   const waitForReader = () => {
     makeWaitingModal('Velmora', t('modalwaiting'));
     startTimer('timeoutconnect', connectRetryMs, () => connectOperationalReader(true));
   };
-  platform.reader.PinpadConnect(
-    app.boundPPMac,
-    (connected) => {
-      if (connected === 'NO') return waitForReader();
-      // Only the waiting dialog is taken away: on a first try, a network dialog of the merchant
-      // check stays.
-      if (waited) closeWaitingModal();
-      checkStatus();
-    },
-    (error) => {
-      log(`PinpadConnect: ${message(error)}`);
-      waitForReader();
-    },
-  );
+  let connected: unknown;
+  try {
+    connected = await readerBridge.PinpadConnect(app.boundPPMac);
+  } catch (error) {
+    log(`PinpadConnect: ${describeError(error)}`);
+    return waitForReader();
+  }
+  if (connected === 'NO') return waitForReader();
+  // Only the waiting dialog is taken away: on a first try, a network dialog of the merchant
+  // check stays.
+  if (waited) closeWaitingModal();
+  return checkStatus();
 }
 
 /** Routes an operational app to its screen by payment mode; any other state is evaluated again. */
-export function checkStatus(): void {
+export function checkStatus(): Promise<void> | void {
   app.appStatus = appStateOf();
-  if (app.appStatus !== 'C') {
-    executeApplicationStatus();
-    return;
-  }
+  if (app.appStatus !== 'C') return executeApplicationStatus();
   const pinPad = beanFields()?.isPinPadMode !== 'false';
   if (!pinPad) {
     abilitaNav();

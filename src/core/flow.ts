@@ -4,7 +4,7 @@
 
 export interface Flow {
   /** A new evaluation of the application state. */
-  executeApplicationStatus(): void;
+  executeApplicationStatus(): Promise<void>;
   /** The amount entry back to 0,00 with the reader told. */
   resetAmount(): void;
   /** A fresh signature pad for the next payment. */
@@ -22,7 +22,7 @@ export interface Flow {
   /** Prints the receipt of a record (the customer's copy when asked). */
   stampaScontrino(record: unknown, code: string, clientCopy?: boolean): void;
   /** The end of a configuration download, as the reader reports it. */
-  setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): void;
+  setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void;
 }
 
 let registered: Flow | undefined;

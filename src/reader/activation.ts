@@ -77,7 +77,7 @@ async function activate(phone: string, code: string): Promise<void> {
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();
-      flow.executeApplicationStatus();
+      return flow.executeApplicationStatus();
     },
     (error) => {
       // The terminal stays not activated; the merchant can activate again.

@@ -34,7 +34,7 @@ function retryMessage(): void {
 }
 
 /** The reader reports the result of a configuration download ("I", "U" or none; 1, 0 or 999). */
-export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): void {
+export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void {
   // The waiting dialog has no button: it closes whatever the bridge sent.
   closeWaitingModal();
   if (
@@ -48,10 +48,7 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
   const result = String(resultcode).trim() === '' ? NaN : Number(resultcode);
   log(`setDLLOutcomeData ${code} ${String(resultcode)}`);
 
-  if (result === 1 && code === 'U') {
-    flow.executeApplicationStatus();
-    return;
-  }
+  if (result === 1 && code === 'U') return flow.executeApplicationStatus();
   if (result === 1) {
     updateAppBean(
       { appState: 'C' },
@@ -67,20 +64,17 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
           (error) => log(`Error setPinpadMode: ${message(error)}`),
         );
         if (code === 'I') app.isDLL = true;
-        flow.executeApplicationStatus();
+        return flow.executeApplicationStatus();
       },
       (error) => log(`setAppBean: ${message(error)}`),
     );
     return;
   }
-  if (result === 0) {
-    failed();
-    return;
-  }
+  if (result === 0) return failed();
   if (result === 999) retryMessage();
 }
 
-function failed(): void {
+function failed(): Promise<void> | void {
   const state = appStateOf();
   if (state === 'C') {
     retryMessage();
@@ -89,8 +83,7 @@ function failed(): void {
       () => {},
       (error) => log(`setAppBean: ${message(error)}`),
     );
-    flow.executeApplicationStatus();
-    return;
+    return flow.executeApplicationStatus();
   }
   if (state === 'D') {
     retryMessage();

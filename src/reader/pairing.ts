@@ -312,7 +312,7 @@ export function unboundDevice(): void {
               app.phoneid = '';
               store.setTerminalID('NO', () => {}, logged('setTerminalID'));
               app.DBteminalid = 'NO';
-              flow.executeApplicationStatus();
+              return flow.executeApplicationStatus();
             },
             logged('Dissocia: record not stored'),
           );

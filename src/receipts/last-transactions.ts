@@ -164,7 +164,7 @@ export async function loadLastTransactions(): Promise<void> {
   if (!answer) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
       closeWaitingModal();
-      flow.executeApplicationStatus();
+      return flow.executeApplicationStatus();
     });
     return;
   }
