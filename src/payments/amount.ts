@@ -4,7 +4,7 @@
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { verifyLocalNetwork } from '../core/network';
-import { log, platform } from '../platform';
+import { log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
@@ -87,11 +87,7 @@ function startPayment(toCents: (display: string) => string): void {
       }
       const display = displayedAmount();
       log(`Importo inviato al lettore: ${display}`);
-      platform.reader.setAmount(
-        toCents(display),
-        () => {},
-        () => {},
-      );
+      readerBridge.setAmount(toCents(display)).catch(() => {});
       const price = findById('prezzopagamento');
       if (price) price.textContent = display;
     },

@@ -6,7 +6,7 @@ import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { setTransactionData } from '../backoffice/operations';
-import { log, platform } from '../platform';
+import { describeError, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
@@ -92,11 +92,9 @@ function errorText(error: unknown): string {
 }
 
 function enableTransaction(): void {
-  platform.reader.setTransactionEnabled(
-    null,
-    () => {},
-    (error) => log(`setTransactionEnabled: ${errorText(error)}`),
-  );
+  readerBridge
+    .setTransactionEnabled(null)
+    .catch((error: unknown) => log(`setTransactionEnabled: ${describeError(error)}`));
 }
 
 /** Runs `fn` with the payment mode: true in Full POS mode. A store that cannot say means PIN Pad. */
@@ -115,11 +113,9 @@ function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {
   after(
     schemeAnswerDelayMs,
     () =>
-      platform.reader.sendSchemeResponse(
-        answer,
-        () => {},
-        (error) => log(`sendSchemeResponse: ${errorText(error)}`),
-      ),
+      void readerBridge
+        .sendSchemeResponse(answer)
+        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
     'scheme answer',
   );
 }

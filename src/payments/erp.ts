@@ -4,7 +4,7 @@ import { app } from '../core/state';
 import { verifyLocalNetwork } from '../core/network';
 import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
 import { byId, findById, hide, onTap } from '../ui/dom';
@@ -60,11 +60,9 @@ export function disabilitaerp(): void {
     () => {
       const list = findById('pinposselector');
       if (list) markListEntry(list, 'pinpad');
-      platform.store.setPinpadMode(
-        0,
-        () => {},
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      );
+      deviceStore
+        .setPinpadMode(0)
+        .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`));
       for (const id of ['pinpad', 'posfull']) findById(id)?.removeAttribute('aria-disabled');
       platform.settings.setItem('erp', 'false');
     },
@@ -108,11 +106,9 @@ export async function getIbanFromMids(mids: readonly unknown[]): Promise<string 
 function startErpPayment(amount: string): void {
   byId('prezzopagamento').textContent = amount;
   log(`Importo ERP inviato al lettore: ${amount}`);
-  platform.reader.setAmount(
-    amount.replace('.', ''),
-    () => {},
-    (error) => log(`setAmount: ${message(error)}`),
-  );
+  readerBridge
+    .setAmount(amount.replace('.', ''))
+    .catch((error: unknown) => log(`setAmount: ${describeError(error)}`));
 }
 
 /** The ERP button: fetches the amount prepared by the merchant's ERP and starts its payment. */

@@ -7,7 +7,7 @@ import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
 import { holdEntry, releaseEntry } from '../backoffice/queue';
-import { describeError, deviceStore, log, platform, type TransactionId } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
@@ -259,11 +259,9 @@ function onCancelled(): void {
   forgetRequestEmail();
   makeModal(appTitle, t('transkoann'), 'OK', () => {
     closeWaitingModal();
-    platform.reader.sendSchemeResponse(
-      'DELETED',
-      () => {},
-      (error) => log(`sendSchemeResponse: ${errorText(error)}`),
-    );
+    readerBridge
+      .sendSchemeResponse('DELETED')
+      .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
   });
   platform.store.getPinpadMode(
     '',
@@ -283,11 +281,7 @@ function onCancelled(): void {
 }
 
 function forgetRequestEmail(): void {
-  platform.reader.setEmailFromUrl(
-    '',
-    () => {},
-    (error) => log(`setEmailFromUrl: ${errorText(error)}`),
-  );
+  readerBridge.setEmailFromUrl('').catch((error: unknown) => log(`setEmailFromUrl: ${describeError(error)}`));
 }
 
 async function reportReversal(original: string): Promise<void> {
@@ -310,11 +304,9 @@ async function reportReversal(original: string): Promise<void> {
       after(
         schemeAnswerDelayMs,
         () =>
-          platform.reader.sendSchemeResponse(
-            'ACCEPTED',
-            () => {},
-            (error) => log(`sendSchemeResponse: ${errorText(error)}`),
-          ),
+          void readerBridge
+            .sendSchemeResponse('ACCEPTED')
+            .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
         'scheme answer',
       );
     });

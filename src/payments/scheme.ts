@@ -5,7 +5,7 @@ import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
-import { log, platform, type SchemeResponse } from '../platform';
+import { log, platform, readerBridge, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
@@ -18,11 +18,7 @@ function refuseRequest(): void {
 }
 
 function answerRequest(answer: SchemeResponse): void {
-  platform.reader.sendSchemeResponse(
-    answer,
-    () => {},
-    () => {},
-  );
+  readerBridge.sendSchemeResponse(answer).catch(() => {});
 }
 
 function startRequestedPayment(): void {

@@ -9,7 +9,7 @@ import { pinMatches } from '../core/pin-hash';
 import { app } from '../core/state';
 import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, platform } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   closeWaitingModal,
@@ -56,11 +56,9 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
         platform.reader.setPinpadMode(
           null,
           () =>
-            platform.store.setPinpadMode(
-              0,
-              () => {},
-              (error) => log(`Error setPinpadMode: ${message(error)}`),
-            ),
+            void deviceStore
+              .setPinpadMode(0)
+              .catch((error: unknown) => log(`Error setPinpadMode: ${describeError(error)}`)),
           (error) => log(`Error setPinpadMode: ${message(error)}`),
         );
         if (code === 'I') app.isDLL = true;

@@ -5,7 +5,7 @@ import { storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
 import { flow } from '../core/flow';
 import { cancelTimer, startInterval, startTimer } from '../core/timers';
-import { log, platform, type BtDevice } from '../platform';
+import { type BtDevice, describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   closeWaitingModal,
@@ -126,16 +126,10 @@ function connected(answer: unknown): void {
   platform.reader.setPinpadMode(
     null,
     () => {
-      platform.store.setPinpadMode(
-        0,
-        () => {},
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      );
-      platform.reader.setLanguage(
-        '',
-        () => {},
-        () => {},
-      );
+      deviceStore
+        .setPinpadMode(0)
+        .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`));
+      readerBridge.setLanguage('').catch(() => {});
     },
     (error) => log(`Error setPinpadMode: ${message(error)}`),
   );
@@ -242,16 +236,10 @@ export function pairDevice(name: string, address: string): void {
   platform.reader.pairBT(
     address,
     () => {
-      platform.store.setBoundPP(
-        name,
-        () => {},
-        (error) => log(`setBoundPP: ${message(error)}`),
-      );
-      platform.store.setBoundPPMac(
-        address,
-        () => {},
-        (error) => log(`setBoundPPMac: ${message(error)}`),
-      );
+      deviceStore.setBoundPP(name).catch((error: unknown) => log(`setBoundPP: ${describeError(error)}`));
+      deviceStore
+        .setBoundPPMac(address)
+        .catch((error: unknown) => log(`setBoundPPMac: ${describeError(error)}`));
       app.boundPP = name;
       app.boundPPMac = address;
     },

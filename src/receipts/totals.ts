@@ -3,7 +3,7 @@
 // printed. Refused, not aligned and cancelled records take the general outcome road instead.
 import { setTotalsClosingData } from '../backoffice/operations';
 import { defineEntryPoint } from '../core/entrypoints';
-import { log, platform } from '../platform';
+import { log, readerBridge } from '../platform';
 import { flow } from '../core/flow';
 import { parseRecord } from '../core/outcome';
 import { t } from '../ui/catalogue';
@@ -22,21 +22,13 @@ function isTotalsCode(value: unknown): value is TotalsCode {
 /** TOTALI: the reader answers later through `setOutcomeDataTotali` (or the general outcome). */
 export function tapTotali(): void {
   makeWaitingModal('Velmora', t('waitconftransa'));
-  platform.reader.getTotali(
-    null,
-    () => {},
-    () => {},
-  );
+  readerBridge.getTotali(null).catch(() => {});
 }
 
 /** CHIUSURA CONTABILE: the reader answers later through `setOutcomeDataChiusura`. */
 export function tapChiusura(): void {
   makeWaitingModal('Velmora', t('waitconftransa'));
-  platform.reader.getChiusura(
-    null,
-    () => {},
-    () => {},
-  );
+  readerBridge.getChiusura(null).catch(() => {});
 }
 
 /**
