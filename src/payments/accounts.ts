@@ -3,7 +3,7 @@
 // the reader gets the MID list of the chosen account.
 import { app } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
-import { log, platform } from '../platform';
+import { describeError, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { makeModal } from '../ui/dialogs';
 import { byId, findById, hide, highlightOnly, onTap, setMarkup, setText, show } from '../ui/dom';
@@ -76,14 +76,10 @@ function showMidListError(): void {
 
 /** Hands the reader a MID list; a refusal is told to the merchant, the stored choice stays. */
 function sendMidList(midList: string): void {
-  platform.reader.setMIDList(
-    midList,
-    () => {},
-    (error) => {
-      log(`setMIDList: ${error instanceof Error ? error.message : String(error ?? '')}`);
-      showMidListError();
-    },
-  );
+  readerBridge.setMIDList(midList).catch((error: unknown) => {
+    log(`setMIDList: ${describeError(error)}`);
+    showMidListError();
+  });
 }
 
 function rowText(account: Account): string {

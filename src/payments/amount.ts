@@ -4,7 +4,7 @@
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { verifyLocalNetwork } from '../core/network';
-import { log, platform, readerBridge } from '../platform';
+import { log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
@@ -76,37 +76,37 @@ export function amountDigits(): string {
  * Asks the bridge whether a reader is bound; with one and a network, hands it the amount shown
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
-function startPayment(toCents: (display: string) => string): void {
-  platform.reader.isBound(
-    '',
-    (answer) => {
-      if (answer === 'NO') return;
-      if (!verifyLocalNetwork()) {
-        makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
-        return;
-      }
-      const display = displayedAmount();
-      log(`Importo inviato al lettore: ${display}`);
-      readerBridge.setAmount(toCents(display)).catch(() => {});
-      const price = findById('prezzopagamento');
-      if (price) price.textContent = display;
-    },
-    () => {},
-  );
+async function startPayment(toCents: (display: string) => string): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await readerBridge.isBound('');
+  } catch {
+    return;
+  }
+  if (answer === 'NO') return;
+  if (!verifyLocalNetwork()) {
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
+    return;
+  }
+  const display = displayedAmount();
+  log(`Importo inviato al lettore: ${display}`);
+  readerBridge.setAmount(toCents(display)).catch(() => {});
+  const price = findById('prezzopagamento');
+  if (price) price.textContent = display;
 }
 
 /** Send tap on the payment screen. */
-export function sendAmount(): void {
+export function sendAmount(): Promise<void> | void {
   if (displayedAmount() === zeroDisplay) return;
-  startPayment((display) => display.replace(',', ''));
+  return startPayment((display) => display.replace(',', ''));
 }
 
 /** Starts the payment for the amount on display, if the app is operational. */
-export function setAmount(): void {
+export function setAmount(): Promise<void> | void {
   if (appStateOf() !== 'C') return;
   const display = displayedAmount();
   if (display === zeroDisplay || display === '') return;
-  startPayment((shown) => shown.replace(/[,.]/g, ''));
+  return startPayment((shown) => shown.replace(/[,.]/g, ''));
 }
 
 defineEntryPoint('setAmount', () => setAmount());

@@ -5,7 +5,7 @@ import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
-import { log, platform, readerBridge, type SchemeResponse } from '../platform';
+import { describeError, log, readerBridge, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
@@ -43,10 +43,14 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
     refuseRequest();
     return;
   }
-  platform.reader.setMIDList(midList, startRequestedPayment, (error) => {
-    log(`setMIDList (richiesta): ${error instanceof Error ? error.message : String(error ?? '')}`);
+  try {
+    await readerBridge.setMIDList(midList);
+  } catch (error) {
+    log(`setMIDList (richiesta): ${describeError(error)}`);
     refuseRequest();
-  });
+    return;
+  }
+  startRequestedPayment();
 }
 
 /** A text argument of the bridge; absent counts as empty. */

@@ -5,7 +5,7 @@ import { getDetailTransaction, getLastTransactionList } from '../backoffice/oper
 import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
 import { flow } from '../core/flow';
-import { log, platform } from '../platform';
+import { log, readerBridge } from '../platform';
 import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
@@ -128,8 +128,7 @@ async function showDetail(row: Row): Promise<void> {
 
 function reverse(): void {
   log('Storno richiesto al lettore');
-  platform.reader.startReversal(
-    '',
+  readerBridge.startReversal('').then(
     () => log('startReversal: richiesta accettata dal lettore'),
     () => log('startReversal: richiesta non accettata dal lettore'),
   );
