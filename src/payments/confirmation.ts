@@ -6,7 +6,7 @@ import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { setTransactionData } from '../backoffice/operations';
-import { describeError, log, platform, readerBridge } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
@@ -87,10 +87,6 @@ export function isValidEmailAddress(emailAddress: string): boolean {
 
 // --- helpers --------------------------------------------------------------------------------------
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 function enableTransaction(): void {
   readerBridge
     .setTransactionEnabled(null)
@@ -99,14 +95,15 @@ function enableTransaction(): void {
 
 /** Runs `fn` with the payment mode: true in Full POS mode. A store that cannot say means PIN Pad. */
 function withFullPos(fn: (fullPos: boolean) => void): void {
-  platform.store.getPinpadMode(
-    '',
-    (mode) => fn(Number(mode) === 1),
-    (error) => {
-      log(`getPinpadMode: ${errorText(error)}`);
-      fn(false);
-    },
-  );
+  void (async () => {
+    let fullPos = false;
+    try {
+      fullPos = Number(await deviceStore.getPinpadMode('')) === 1;
+    } catch (error) {
+      log(`getPinpadMode: ${describeError(error)}`);
+    }
+    fn(fullPos);
+  })();
 }
 
 function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {

@@ -23,10 +23,6 @@ export function loadErpMode(): void {
   modalitaerp = platform.settings.getItem('erp');
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 /** Asks the back office whether ERP is available; may hide the ERP entry and switch ERP off. */
 export async function erpcheck(): Promise<boolean> {
   const answer = parseAnswer(await isErpEnabled());
@@ -55,19 +51,23 @@ export function disabilitaerp(): void {
   if (entry) hide(entry);
   if (modalitaerp !== 'true') return;
   app.disabilitasolopagamento = false;
-  platform.reader.setPinpadMode(
-    null,
-    () => {
-      const list = findById('pinposselector');
-      if (list) markListEntry(list, 'pinpad');
-      deviceStore
-        .setPinpadMode(0)
-        .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`));
-      for (const id of ['pinpad', 'posfull']) findById(id)?.removeAttribute('aria-disabled');
-      platform.settings.setItem('erp', 'false');
-    },
-    (error) => log(`Error setPinpadMode: ${message(error)}`),
-  );
+  void backToPinPad();
+}
+
+async function backToPinPad(): Promise<void> {
+  try {
+    await readerBridge.setPinpadMode(null);
+  } catch (error) {
+    log(`Error setPinpadMode: ${describeError(error)}`);
+    return;
+  }
+  const list = findById('pinposselector');
+  if (list) markListEntry(list, 'pinpad');
+  deviceStore
+    .setPinpadMode(0)
+    .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`));
+  for (const id of ['pinpad', 'posfull']) findById(id)?.removeAttribute('aria-disabled');
+  platform.settings.setItem('erp', 'false');
 }
 
 // --- the ERP amount -----------------------------------------------------------------------------
@@ -138,32 +138,33 @@ export async function callGetAmountERP(): Promise<void> {
   if (display === '0,00') return;
 
   const mids = Array.isArray(answer.mids) ? (answer.mids as unknown[]) : [];
-  platform.reader.isBound(
-    '',
-    (bound) => {
-      if (bound === 'NO') return;
-      if (!verifyLocalNetwork()) {
-        makeModal(t('errorgeneric'), t('errornet'), 'Ok');
-        return;
-      }
-      if (mids.length === 0) {
-        startErpPayment(amount);
-        return;
-      }
-      platform.reader.setMIDList(
-        mids,
-        async () => {
-          const iban = await getIbanFromMids(mids);
-          if (iban === undefined) return;
-          platform.settings.setItem(selectedAccountSetting, iban);
-          startErpPayment(amount);
-        },
-        // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
-        (error) => log(`setMIDList (ERP): ${message(error)}`),
-      );
-    },
-    (error) => log(`isBound: ${message(error)}`),
-  );
+  let bound: unknown;
+  try {
+    bound = await readerBridge.isBound('');
+  } catch (error) {
+    log(`isBound: ${describeError(error)}`);
+    return;
+  }
+  if (bound === 'NO') return;
+  if (!verifyLocalNetwork()) {
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok');
+    return;
+  }
+  if (mids.length === 0) {
+    startErpPayment(amount);
+    return;
+  }
+  try {
+    await readerBridge.setMIDList(mids);
+  } catch (error) {
+    // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
+    log(`setMIDList (ERP): ${describeError(error)}`);
+    return;
+  }
+  const iban = await getIbanFromMids(mids);
+  if (iban === undefined) return;
+  platform.settings.setItem(selectedAccountSetting, iban);
+  startErpPayment(amount);
 }
 
 /** Binds the ERP button of the payment screen; once per page. */

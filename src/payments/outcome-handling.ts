@@ -263,21 +263,22 @@ function onCancelled(): void {
       .sendSchemeResponse('DELETED')
       .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
   });
-  platform.store.getPinpadMode(
-    '',
-    (mode) => {
-      if (Number(mode) === 1) {
-        changePage('impostazioni');
-        abilitaNav();
-      } else {
-        backToPayment();
-      }
-    },
-    (error) => {
+  void (async () => {
+    let mode: unknown;
+    try {
+      mode = await deviceStore.getPinpadMode('');
+    } catch (error) {
       log(`getPinpadMode: ${errorText(error)}`);
       backToPayment();
-    },
-  );
+      return;
+    }
+    if (Number(mode) === 1) {
+      changePage('impostazioni');
+      abilitaNav();
+    } else {
+      backToPayment();
+    }
+  })();
 }
 
 function forgetRequestEmail(): void {
