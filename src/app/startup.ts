@@ -11,7 +11,7 @@ import './flow';
 import { checkStatus, executeApplicationStatus } from './status';
 import { after } from '../core/timers';
 import { startResendTriggers } from '../backoffice/queue';
-import { describeError, log, platform, readerBridge } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { wireKeypad } from '../payments/amount';
 import { wireAccountControls } from '../payments/accounts';
 import { loadErpMode, wireErpControls } from '../payments/erp';
@@ -78,13 +78,12 @@ function sizeScreens(): void {
 }
 
 function readIdentifiers(): void {
-  platform.store.getPhoneID(
-    '',
+  // Nothing waits for them: each answer is kept when it comes.
+  deviceStore.getPhoneID('').then(
     (id) => void (app.phoneid = String(id)),
     () => void (app.phoneid = 'NO'),
   );
-  platform.store.getTerminalID(
-    '',
+  deviceStore.getTerminalID('').then(
     (id) => void (app.DBteminalid = String(id)),
     () => void (app.DBteminalid = 'NO'),
   );

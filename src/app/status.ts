@@ -59,7 +59,9 @@ function route(): Promise<void> | void {
     case 'A':
       return notActivated();
     case 'B':
-      return configurationPending();
+      // The reader's answers come as events of their own: a reader that never answers holds nothing.
+      void configurationPending();
+      return;
     case 'C':
       return operational();
     default:
@@ -109,7 +111,7 @@ async function configurationPending(): Promise<void> {
   if (answer === 'NO') return retryConnection();
   closeWaitingModal();
   makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-  after(secondConnectMs, startDownload, 'second connection');
+  after(secondConnectMs, () => void startDownload(), 'second connection');
 }
 
 async function startDownload(): Promise<void> {
@@ -189,7 +191,7 @@ async function operational(): Promise<void> {
     else disabilitapaginapagamento();
   }
   onOperational();
-  return connectBoundReader();
+  void connectBoundReader();
 }
 
 async function connectBoundReader(): Promise<void> {

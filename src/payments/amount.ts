@@ -96,17 +96,17 @@ async function startPayment(toCents: (display: string) => string): Promise<void>
 }
 
 /** Send tap on the payment screen. */
-export function sendAmount(): Promise<void> | void {
+export function sendAmount(): void {
   if (displayedAmount() === zeroDisplay) return;
-  return startPayment((display) => display.replace(',', ''));
+  void startPayment((display) => display.replace(',', ''));
 }
 
 /** Starts the payment for the amount on display, if the app is operational. */
-export function setAmount(): Promise<void> | void {
+export function setAmount(): void {
   if (appStateOf() !== 'C') return;
   const display = displayedAmount();
   if (display === zeroDisplay || display === '') return;
-  return startPayment((shown) => shown.replace(/[,.]/g, ''));
+  void startPayment((shown) => shown.replace(/[,.]/g, ''));
 }
 
 defineEntryPoint('setAmount', () => setAmount());

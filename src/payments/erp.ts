@@ -1,5 +1,6 @@
 // ERP amount mode: whether the back office offers it for this terminal, switching it off, and the
 // amount fetched from the ERP.
+import { enqueue } from '../core/events';
 import { app } from '../core/state';
 import { verifyLocalNetwork } from '../core/network';
 import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
@@ -138,6 +139,11 @@ export async function callGetAmountERP(): Promise<void> {
   if (display === '0,00') return;
 
   const mids = Array.isArray(answer.mids) ? (answer.mids as unknown[]) : [];
+  // The reader's answers come as events of their own: a reader that never answers holds nothing.
+  void startOnReader(amount, mids);
+}
+
+async function startOnReader(amount: string, mids: unknown[]): Promise<void> {
   let bound: unknown;
   try {
     bound = await readerBridge.isBound('');
@@ -161,10 +167,13 @@ export async function callGetAmountERP(): Promise<void> {
     log(`setMIDList (ERP): ${describeError(error)}`);
     return;
   }
-  const iban = await getIbanFromMids(mids);
-  if (iban === undefined) return;
-  platform.settings.setItem(selectedAccountSetting, iban);
-  startErpPayment(amount);
+  // The account lookup asks the back office: an event of its own holds the queue until it answers.
+  enqueue('ERP account', async () => {
+    const iban = await getIbanFromMids(mids);
+    if (iban === undefined) return;
+    platform.settings.setItem(selectedAccountSetting, iban);
+    startErpPayment(amount);
+  });
 }
 
 /** Binds the ERP button of the payment screen; once per page. */

@@ -43,14 +43,11 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
     refuseRequest();
     return;
   }
-  try {
-    await readerBridge.setMIDList(midList);
-  } catch (error) {
+  // The reader's answer is an event of its own.
+  readerBridge.setMIDList(midList).then(startRequestedPayment, (error: unknown) => {
     log(`setMIDList (richiesta): ${describeError(error)}`);
     refuseRequest();
-    return;
-  }
-  startRequestedPayment();
+  });
 }
 
 /** A text argument of the bridge; absent counts as empty. */

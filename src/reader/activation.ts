@@ -7,7 +7,7 @@ import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
 import { verifyActivation } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { byId, onTap } from '../ui/dom';
@@ -58,9 +58,8 @@ async function activate(phone: string, code: string): Promise<void> {
   makeWaitingModal('Velmora', t('activationok'));
   const terminalId = textOf(answer.terminalId);
   const gtCode = textOf(answer.operatorTerminalsCode);
-  const ignore = () => {};
-  platform.reader.setGTcode(gtCode, ignore, ignore);
-  platform.reader.setTerminalID(terminalId, ignore, ignore);
+  readerBridge.setGTcode(gtCode).catch(() => {});
+  readerBridge.setTerminalID(terminalId).catch(() => {});
   storeAppBeanThenAdopt(
     {
       appState: 'B',
@@ -72,8 +71,8 @@ async function activate(phone: string, code: string): Promise<void> {
       GTCode: gtCode,
     },
     () => {
-      platform.store.setPhoneID(phone, ignore, (e) => log(`setPhoneID: ${String(e)}`));
-      platform.store.setTerminalID(terminalId, ignore, (e) => log(`setTerminalID: ${String(e)}`));
+      deviceStore.setPhoneID(phone).catch((e: unknown) => log(`setPhoneID: ${describeError(e)}`));
+      deviceStore.setTerminalID(terminalId).catch((e: unknown) => log(`setTerminalID: ${describeError(e)}`));
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();

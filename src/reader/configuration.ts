@@ -9,7 +9,7 @@ import { pinMatches } from '../core/pin-hash';
 import { app } from '../core/state';
 import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
-import { describeError, deviceStore, log, platform } from '../platform';
+import { describeError, deviceStore, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   closeWaitingModal,
@@ -53,14 +53,7 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
     updateAppBean(
       { appState: 'C' },
       () => {
-        platform.reader.setPinpadMode(
-          null,
-          () =>
-            void deviceStore
-              .setPinpadMode(0)
-              .catch((error: unknown) => log(`Error setPinpadMode: ${describeError(error)}`)),
-          (error) => log(`Error setPinpadMode: ${message(error)}`),
-        );
+        void readerToPinPad();
         if (code === 'I') app.isDLL = true;
         return flow.executeApplicationStatus();
       },
@@ -70,6 +63,27 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
   }
   if (result === 0) return failed();
   if (result === 999) retryMessage();
+}
+
+/** After a download the reader works in PIN Pad mode, and the store records it. */
+async function readerToPinPad(): Promise<void> {
+  try {
+    await readerBridge.setPinpadMode(null);
+  } catch (error) {
+    log(`Error setPinpadMode: ${describeError(error)}`);
+    return;
+  }
+  deviceStore.setPinpadMode(0).catch((error: unknown) => log(`Error setPinpadMode: ${describeError(error)}`));
+}
+
+/** The merchant was told the app closes: it does, also when the reader link will not close. */
+async function closeLinkThenApp(): Promise<void> {
+  try {
+    await readerBridge.closeBTThread(app.boundPPMac);
+  } catch (error) {
+    log(`closeBTThread: ${describeError(error)}`);
+  }
+  closeApp('configurazione del lettore non riuscita');
 }
 
 function failed(): Promise<void> | void {
@@ -91,15 +105,7 @@ function failed(): Promise<void> | void {
   if (app.countDLL >= 4) {
     makeModal('Velmora', t('initposerror'), 'OK', () => {
       closeWaitingModal();
-      // The merchant was told the app closes: it does, also when the reader link will not close.
-      platform.reader.closeBTThread(
-        app.boundPPMac,
-        () => closeApp('configurazione del lettore non riuscita'),
-        (error) => {
-          log(`closeBTThread: ${message(error)}`);
-          closeApp('configurazione del lettore non riuscita');
-        },
-      );
+      void closeLinkThenApp();
     });
     return;
   }
@@ -143,15 +149,18 @@ function manualDownload(waitingText: string, start: 'getDLL' | 'update'): void {
   }
   if (start === 'getDLL') app.countDLL = -1;
   makeWaitingModal('Velmora', waitingText);
-  startTimer('manualdll', manualDelayMs, () => {
-    const go = () =>
-      platform.reader[start](
-        null,
-        () => log(`${start} avviato`),
-        (error) => log(`${start}: ${message(error)}`),
-      );
-    platform.reader.PinpadConnect(app.boundPPMac, go, go);
-  });
+  startTimer('manualdll', manualDelayMs, () => void connectThenDownload(start));
+}
+
+/** Whatever the connection answers, the download is asked for; the answers are events of their own. */
+async function connectThenDownload(start: 'getDLL' | 'update'): Promise<void> {
+  await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
+  try {
+    await readerBridge[start](null);
+    log(`${start} avviato`);
+  } catch (error) {
+    log(`${start}: ${describeError(error)}`);
+  }
 }
 
 /** "Primo DLL": a first download, whose failure is reported once without a retry. */
