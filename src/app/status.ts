@@ -41,15 +41,26 @@ export async function executeApplicationStatus(): Promise<void> {
 
   // The pinpad mode and both identifiers are asked for together; the routing goes on once all
   // three have answered, so it works with what the store holds now.
-  const mode = deviceStore.getPinpadMode('').then(
-    (answer) => Number(answer) === 1,
-    () => false,
-  );
-  const phone = deviceStore.getPhoneID('').then(String, () => 'NO');
-  const terminal = deviceStore.getTerminalID('').then(String, () => 'NO');
-  app.disabilitasolopagamento = await mode;
-  app.phoneid = await phone;
-  app.DBteminalid = await terminal;
+  const mode = deviceStore.getPinpadMode('');
+  const phone = deviceStore.getPhoneID('');
+  const terminal = deviceStore.getTerminalID('');
+  // Each answer is taken in turn below; a failure that comes before its turn is not left unheard.
+  for (const answer of [mode, phone, terminal]) answer.catch(() => {});
+  try {
+    app.disabilitasolopagamento = Number(await mode) === 1;
+  } catch {
+    app.disabilitasolopagamento = false;
+  }
+  try {
+    app.phoneid = String(await phone);
+  } catch {
+    app.phoneid = 'NO';
+  }
+  try {
+    app.DBteminalid = String(await terminal);
+  } catch {
+    app.DBteminalid = 'NO';
+  }
   return route();
 }
 
@@ -195,7 +206,11 @@ async function operational(): Promise<void> {
 }
 
 async function connectBoundReader(): Promise<void> {
-  app.boundPPMac = await deviceStore.getBoundPPMac('').then(String, () => 'NO');
+  try {
+    app.boundPPMac = String(await deviceStore.getBoundPPMac(''));
+  } catch {
+    app.boundPPMac = 'NO';
+  }
   let paired: unknown;
   try {
     paired = await readerBridge.isPaired(app.boundPPMac);
