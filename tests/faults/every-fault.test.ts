@@ -170,8 +170,21 @@ describe('every fault on every send', () => {
     const before = await tally(bo, merchant.phone, [s]);
     expect(before.lost).toHaveLength(acceptedYet ? 0 : 1);
 
-    // A resend with the back office answering delivers it once, as last completed.
+    // A resend with the back office answering delivers it once, as last completed. A denied
+    // payment whose report got no answer is still on the signature screen, in hand: its next
+    // Send is the next attempt, and no run may take it meanwhile.
     await bo.admin('DELETE', '/admin/faults');
+    if (c.kind === 'denied' && want === 'transport') {
+      expect(life.screen()).toBe('pagamentofirma');
+      life.callEntryPoint('checkTransactionCout');
+      await life.advance(1000);
+      expect(await queueCount(dbName)).toBe(1);
+      expect((await tally(bo, merchant.phone, [s])).lost).toHaveLength(1);
+      life.tap('inviafirmabutton');
+      await life.advance(1200);
+      expect(life.dialog().text).toMatch(/^La transazione NV\d+ è stata negata/);
+      await tapAway(life);
+    }
     life.callEntryPoint('checkTransactionCout');
     await life.advance(1000);
     expect(await queueCount(dbName)).toBe(0);

@@ -29,6 +29,11 @@ export interface Life {
   networkBack(): void;
   /** What the start-up does once the app is operational. */
   operational(): void;
+  /**
+   * Waits until the app has made its first outside call (a store request or a back-office call)
+   * that carries `text`, or has settled without one.
+   */
+  touched(text: string): Promise<void>;
   /** Waits until the app's queue is idle and no store request or back-office call is under way. */
   settle(): Promise<void>;
   /** Runs the clock on in steps, settling between them. */
@@ -37,7 +42,10 @@ export interface Life {
 }
 
 /** Counts store requests not yet answered, so a test can wait for the store without sleeping. */
-function watched(store: DeviceStore, life: { dead: boolean; inFlight: number }): DeviceStore {
+function watched(
+  store: DeviceStore,
+  life: { dead: boolean; inFlight: number; seen: string[] },
+): DeviceStore {
   return new Proxy(store, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
@@ -46,6 +54,7 @@ function watched(store: DeviceStore, life: { dead: boolean; inFlight: number }):
         if (life.dead) return undefined;
         const fail = args.pop() as Fail;
         const ok = args.pop() as Ok;
+        life.seen.push(args.map(String).join(' '));
         life.inFlight++;
         const answer =
           (fn: (v: unknown) => void) =>
@@ -102,7 +111,7 @@ export async function startLife(
   ]);
   const f = await fixture.paymentSetup(undefined, undefined);
   receipts.wireReceiptsControls();
-  const life = { dead: false, inFlight: 0, calls: 0 };
+  const life = { dead: false, inFlight: 0, calls: 0, seen: [] as string[] };
   installPlatformWith(platformIndex.installPlatform, {
     ...f.fake,
     settings,
@@ -111,6 +120,7 @@ export async function startLife(
   // A back-office answer that comes after the kill finds nobody: the call never returns.
   transport.setHttpClient((url, options) => {
     life.calls++;
+    life.seen.push(url);
     return new Promise((resolve) => {
       void http.httpRequest(url, options).then((result) => {
         life.calls--;
@@ -152,6 +162,14 @@ export async function startLife(
     networkBack: () => f.fake.network.goOnline(),
     operational: () => queue.onOperational(),
     settle,
+    async touched(text) {
+      const made = () => life.seen.some((x) => x.includes(text));
+      let calm = 0;
+      for (let round = 0; round < 100_000 && calm < 4 && !made(); round++) {
+        await macrotask();
+        calm = quiet() ? calm + 1 : 0;
+      }
+    },
     async advance(ms, step = 100) {
       for (let left = ms; left > 0; left -= step) {
         await settle();

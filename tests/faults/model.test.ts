@@ -150,8 +150,11 @@ it(`the back office ends with each completed transaction once, complete, with it
               if (a.kind === 'cancelled') s.record.status = 3;
               else sales.push(s);
               life.outcome(s.code, s.record);
-              // Without waiting, the next step meets the outcome half handled (mid look-up, say).
+              // Without waiting, the next step meets the outcome half handled: it has made its
+              // first outside call (a store write, a look-up), not more. (Before that the outcome
+              // lives only in the reader's call, which no app can keep through a kill.)
               if (a.wait) await life.settle();
+              else await life.touched(s.token);
               break;
             }
             case 'send':
