@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import type { DeviceStore, Fail, LocalSettings, Ok } from '../../src/platform/types';
 import type { DialogState } from '../../src/ui/dialogs';
+import { loadPage } from '../../src/ui/test-page';
 
 export interface Merchant {
   phone: string;
@@ -42,10 +43,7 @@ export interface Life {
 }
 
 /** Counts store requests not yet answered, so a test can wait for the store without sleeping. */
-function watched(
-  store: DeviceStore,
-  life: { dead: boolean; inFlight: number; seen: string[] },
-): DeviceStore {
+function watched(store: DeviceStore, life: { dead: boolean; inFlight: number; seen: string[] }): DeviceStore {
   return new Proxy(store, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
@@ -83,7 +81,7 @@ export async function startLife(
 ): Promise<Life> {
   vi.resetModules();
   const [
-    fixture,
+    fakes,
     platformIndex,
     web,
     http,
@@ -95,8 +93,9 @@ export async function startLife(
     pin,
     queue,
     receipts,
+    nav,
   ] = await Promise.all([
-    import('../../src/payments/payment-fixture'),
+    import('../../src/platform/fakes'),
     import('../../src/platform/index'),
     import('../../src/platform/web/store'),
     import('../../src/platform/web/http'),
@@ -108,12 +107,25 @@ export async function startLife(
     import('../../src/core/pinlock'),
     import('../../src/backoffice/queue'),
     import('../../src/receipts'),
+    import('../../src/ui/navigation'),
   ]);
-  const f = await fixture.paymentSetup(undefined, undefined);
+  const [confirmation, amount, fixture] = await Promise.all([
+    import('../../src/payments/confirmation'),
+    import('../../src/payments/amount'),
+    import('../../src/core/start-fixture'),
+  ]);
+  const bean = { readAppBean: fixture.operationalBean() };
+  const fake = fakes.installFakePlatform({ appBean: JSON.stringify(bean) });
+  freshPage();
+  state.app.appBean = JSON.stringify(bean);
+  nav.wireNavigation();
+  confirmation.wireSignatureScreen();
   receipts.wireReceiptsControls();
+  amount.resetAmount();
+  nav.changePage('pagamento');
   const life = { dead: false, inFlight: 0, calls: 0, seen: [] as string[] };
-  installPlatformWith(platformIndex.installPlatform, {
-    ...f.fake,
+  platformIndex.installPlatform({
+    ...fake,
     settings,
     store: watched(web.createIndexedDbStore({ name: dbName, persist: false }), life),
   });
@@ -154,12 +166,12 @@ export async function startLife(
     tap: (id) => document.getElementById(id)!.click(),
     tapDialog: (label) => dialogs.tapDialogButton(label),
     dialog: () => dialogs.dialogState(),
-    screen: () => fixture.shownScreen(),
+    screen: () => nav.screenIds.find((id) => !document.getElementById(id)!.hidden),
     navBlocked: () => state.app.disabilitanav,
-    field: (id) => fixture.input(id),
-    resume: () => f.fake.device.resume(),
-    networkDown: () => void (f.fake.network.type = 'none'),
-    networkBack: () => f.fake.network.goOnline(),
+    field: (id) => document.getElementById(id) as HTMLInputElement,
+    resume: () => fake.device.resume(),
+    networkDown: () => void (fake.network.type = 'none'),
+    networkBack: () => fake.network.goOnline(),
     operational: () => queue.onOperational(),
     settle,
     async touched(text) {
@@ -185,6 +197,13 @@ export async function startLife(
   };
 }
 
-function installPlatformWith<P>(install: (p: P) => void, p: P): void {
-  install(p);
+let page: Node | undefined;
+
+/** The body of index.html as a fresh page load leaves it (parsed once, then copied). */
+function freshPage(): void {
+  if (!page) {
+    loadPage();
+    page = document.body.cloneNode(true);
+  }
+  document.body.replaceWith(page.cloneNode(true));
 }
