@@ -85,11 +85,15 @@ export interface Tally {
 
 const keyOf = (kind: string, tml: unknown, stan: unknown) => `${kind}:${String(tml)}/${String(stan)}`;
 
-/** Compares the stand-in's stored transactions of `phone` with the sales the reader completed. */
-export async function tally(bo: Admin, phone: string, sales: Sale[]): Promise<Tally> {
+/**
+ * Compares the stand-in's stored transactions of `phone` (of the terminal log `tml` only, when
+ * given) with the sales the reader completed.
+ */
+export async function tally(bo: Admin, phone: string, sales: Sale[], tml?: string): Promise<Tally> {
   const listing = (await bo.admin('GET', `/admin/transactions?phone=${phone}`)) as { transactions: Listed[] };
   const rows = new Map<string, Listed[]>();
   for (const t of listing.transactions) {
+    if (tml !== undefined && t.tml !== tml) continue;
     const key = keyOf(t.kind, t.tml, t.stan);
     rows.set(key, [...(rows.get(key) ?? []), t]);
   }

@@ -76,6 +76,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 );
 
 let bo: RunningStandIn;
+let merchant: Merchant;
 let run = 0;
 const checked = { runs: 0, actions: 0, transactions: 0, reloads: 0, resends: 0 };
 
@@ -122,7 +123,8 @@ it(`the back office ends with each completed transaction once, complete, with it
       run += 1;
       fakeTimers();
       try {
-        const merchant = await newMerchant();
+        // A merchant serves a few runs, each with a terminal log (TML) of its own.
+        if (run % 50 === 1) merchant = await newMerchant();
         await backOffice('up');
         bo.clearRequests();
         const dbName = `model-${run}`;
@@ -216,7 +218,7 @@ it(`the back office ends with each completed transaction once, complete, with it
         }
         expect(await queueCount(dbName)).toBe(0);
 
-        const result = await tally(bo, merchant.phone, sales);
+        const result = await tally(bo, merchant.phone, sales, tml);
         expect(result).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
         // Stored as last completed: never replaced by a copy with fewer members than one received.
         const stored = bo.app.standIn.db.allTransactions(merchant.phone);
