@@ -23,8 +23,8 @@ server stays the only writer.
   pin:unlock --phone P                       unlock the PIN "on the portal"
   card:mail --token T --mail M               e-mail address known for a card token
   firmware --version N [--size BYTES]        latest reader firmware and its image size
-  fault KIND [--count N]                     next N requests: timeout, error500, reset,
-                                             broken, notjson, empty, status:NNN
+  fault KIND [--count N] [--operation OP]    next N requests (of OP only): timeout, error500,
+                                             reset, broken, notjson, empty, nofields, status:NNN
   faults:clear
   offline on|off                             every API request fails while on
   transactions [--phone P]                   stored transactions, with received counts
@@ -174,6 +174,7 @@ switch (command) {
       await call('POST', '/admin/faults', {
         kind: need(positional(), 'fault kind'),
         count: Number(flag('count') ?? 1),
+        operation: flag('operation'),
       }),
     );
     break;
