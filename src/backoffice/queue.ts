@@ -198,7 +198,11 @@ export function requestResendRun(reason: string): void {
   enqueue(`resend run (${reason})`, () => {
     const state = appStateOf();
     if (state !== 'C' && state !== 'D') return;
-    if (app.disabilitanav || isEntryInHand() || !verifyLocalNetwork()) return;
+    if (app.disabilitanav || !verifyLocalNetwork()) return;
+    if (isEntryInHand()) {
+      log(`Reinvio transazioni non avviato: transazione ${[...inHand].join(', ')} in lavorazione`);
+      return;
+    }
     checkTransactionCout();
   });
 }
@@ -307,7 +311,10 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
   }));
 }
 
-/** How the queue stands: entries waiting, the age of the oldest, the entries set aside. */
+/**
+ * How the queue stands: entries waiting, the age of the oldest, the entries set aside. Rejects
+ * (with the store's error) when the store cannot list its set-aside area, rather than show none.
+ */
 export async function queueHealth(): Promise<QueueHealth> {
   const waiting = await countOrZero();
   return {

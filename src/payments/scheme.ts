@@ -9,6 +9,13 @@ import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
 
+/** The request ends here, without a payment: its address and reference go with it. */
+function refuseRequest(): void {
+  byId<HTMLInputElement>('riferimento').value = '';
+  byId<HTMLInputElement>('emailfirma').value = '';
+  answerRequest('IBAN_ERRATO');
+}
+
 function answerRequest(answer: SchemeResponse): void {
   platform.reader.sendSchemeResponse(
     answer,
@@ -35,12 +42,12 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
   const midList = getMidFromIban(iban, await getAccountListMIds());
   if (midList === '') {
     log('Richiesta di pagamento: IBAN sconosciuto');
-    answerRequest('IBAN_ERRATO');
+    refuseRequest();
     return;
   }
   platform.reader.setMIDList(midList, startRequestedPayment, (error) => {
     log(`setMIDList (richiesta): ${error instanceof Error ? error.message : String(error ?? '')}`);
-    answerRequest('IBAN_ERRATO');
+    refuseRequest();
   });
 }
 
