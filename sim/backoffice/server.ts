@@ -79,6 +79,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     demo,
     fault: null,
     offline: false,
+    held: 0,
     journal: [],
     defaultPin: options.defaultPin ?? '1234',
   };
@@ -133,8 +134,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     switch (kind) {
       case 'timeout': {
         reply.hijack();
+        state.held++;
         const h = setTimeout(() => {
           holds.delete(h);
+          state.held--;
           request.raw.socket?.destroy();
         }, options.timeoutFaultMs ?? 6000);
         holds.add(h);
@@ -153,6 +156,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
           .send('<html><body>Service temporarily unavailable</body></html>');
       case 'empty':
         return reply.code(200).type('application/json').send('');
+      case 'nofields':
+        return reply.code(200).type('application/json').send('{}');
       default:
         return reply
           .code(200)
@@ -181,7 +186,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       entry.fault = 'offline';
       return drop(request, reply);
     }
-    if (state.fault) {
+    if (state.fault && (state.fault.operation === undefined || state.fault.operation === entry.operation)) {
       const { kind } = state.fault;
       if (--state.fault.remaining <= 0) state.fault = null;
       entry.fault = kind;

@@ -99,7 +99,8 @@ describe('approved payment', () => {
     const [first, second] = queued(f).map((e) => e.record);
     expect(first).toMatchObject({ tokenErp: 'ERP-42' });
     expect(first).not.toHaveProperty('refErp');
-    expect(second).toMatchObject({ refErp: 'Rif' });
+    // The reference typed was the first payment's, which was left unsent: not this one's.
+    expect(second).toMatchObject({ refErp: '' });
     expect(second).not.toHaveProperty('tokenErp');
   });
 

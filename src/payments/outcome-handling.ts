@@ -438,6 +438,13 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   // A report retry of the previous payment would complete and send this new record instead; the
   // previous one stays queued, completed, for the resend, which may now send it.
   cancelTimer('timeoutfnttrans');
+  // So would a Send of the previous payment still waiting for its start (and its auto-send).
+  cancelTimer('confirmPayment');
+  cancelTimer('reportDeniedPayment');
+  cancelTimer('timeoutfntfirma');
+  // What was looked up or typed for a payment still on the signature screen is that cardholder's,
+  // never this one's.
+  if (inHand?.held) clearCustomerFields();
   releaseRecord();
   transazioneannullata = false;
   countTransaction = 1;
