@@ -459,7 +459,9 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     return;
   }
 
-  if (tokenerp !== '') {
+  // The ERP token names the amount fetched for a payment: a reversal, totals or closing that comes
+  // first leaves it for that payment.
+  if (code === 'P' && tokenerp !== '') {
     parsed.tokenErp = tokenerp;
     tokenerp = '';
   } else if (isErpOff() && code !== 'C') {
