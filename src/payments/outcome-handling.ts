@@ -25,6 +25,7 @@ import {
   updateRecord,
   type OutcomeRecord,
 } from './outcome';
+import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
 
 export const autoSendMs = 40000;
@@ -179,6 +180,7 @@ export function startAutoSend(): void {
     closeWaitingModal();
     inviaFirma();
   });
+  showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
 
 // --- setOutcomeData -------------------------------------------------------------------------------
@@ -341,6 +343,7 @@ function maskCardNumber(record: OutcomeRecord): void {
 }
 
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
+  hideWaitingForCard();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {

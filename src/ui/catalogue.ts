@@ -166,6 +166,10 @@ const it_IT = {
 
   // Picture behind the totals and closing buttons (a file name under img/)
   imginvia: 'InviaTot_gg-1.png',
+
+  // Reader-side feedback, queue health, payment links, the new version
+  attesacarta: 'Avvicina, inserisci o striscia la carta',
+  autosendcountdown: 'Invio automatico tra {s} s',
 } satisfies Record<string, string>;
 
 export type CatalogueKey = keyof typeof it_IT;
@@ -310,6 +314,9 @@ const en_US: Record<CatalogueKey, string> = {
     'Both functions work on-line and send a receipt to the e-mail address of the merchant using the Velmora service.',
 
   imginvia: 'InviaTot_gg-1-en.png',
+
+  attesacarta: 'Tap, insert or swipe the card',
+  autosendcountdown: 'Sent automatically in {s} s',
 };
 
 export const lingue: Readonly<Record<Lang, Readonly<Record<CatalogueKey, string>>>> = Object.freeze({
