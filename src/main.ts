@@ -4,7 +4,9 @@ import './ui';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
+import { paymentOnTheRoad } from './payments';
 import { publishEntryPoints } from './platform/publish';
+import { startOfflineSupport } from './platform/web/offline';
 import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
 import { installDemoHooks } from '../sim/demo-hooks';
@@ -44,6 +46,7 @@ if (!reader && !store && !printer) {
     mount('panel-device', (el) => mountDevicePanel(el));
   }
   installDemoHooks();
+  startOfflineSupport(paymentOnTheRoad, log);
 }
 
 startApp();

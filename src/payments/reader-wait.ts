@@ -1,6 +1,7 @@
 // What the payment screens say while the reader has the payment: from Send until the reader's
 // outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
 // before the screen sends itself.
+import { app } from '../core/state';
 import { cancelTimer, isTimerPending, startInterval } from '../core/timers';
 import { t } from '../ui/catalogue';
 import { findById } from '../ui/dom';
@@ -29,6 +30,11 @@ export function hideWaitingForCard(): void {
 
 export function isWaitingForCard(): boolean {
   return waitingForCard;
+}
+
+/** From Send until the outcome has been handled: no new version of the page may take over. */
+export function paymentOnTheRoad(): boolean {
+  return waitingForCard || app.disabilitanav;
 }
 
 /**
