@@ -1,11 +1,19 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
 import './ui';
+import { config } from './config';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
 import { paymentOnTheRoad } from './payments';
+import {
+  allowedReturnOrigins,
+  answersToReturnAddress,
+  readPaymentLink,
+  startPaymentLink,
+} from './payments/link';
 import { publishEntryPoints } from './platform/publish';
+import { goTo, takeQuery } from './platform/web/address';
 import { startOfflineSupport } from './platform/web/offline';
 import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
@@ -19,6 +27,11 @@ onHandlerError((label, error) =>
 );
 
 const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
+// A payment link in the address: its answer may go back to the return address it names.
+const paymentLink = readPaymentLink(takeQuery(), allowedReturnOrigins(config.paymentLinkReturnOrigins));
+if (paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
+  chosen.platform.reader = answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
+}
 installPlatform(chosen.platform);
 publishEntryPoints();
 
@@ -50,3 +63,4 @@ if (!reader && !store && !printer) {
 }
 
 startApp();
+if (paymentLink) startPaymentLink(paymentLink);

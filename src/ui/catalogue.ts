@@ -170,6 +170,12 @@ const it_IT = {
   // Reader-side feedback, queue health, payment links, the new version
   attesacarta: 'Avvicina, inserisci o striscia la carta',
   autosendcountdown: 'Invio automatico tra {s} s',
+  linkamountko: 'Link di pagamento non valido: importo mancante, non numerico, zero o oltre 99999,99.',
+  linkfieldko: 'Link di pagamento non valido: un campo contiene caratteri non ammessi o è troppo lungo.',
+  linkibanko: "Link di pagamento non valido: l'IBAN non è scritto correttamente.",
+  linkemailko: "Link di pagamento non valido: l'indirizzo e-mail non è scritto correttamente.",
+  linkreturnko:
+    "Link di pagamento rifiutato: l'indirizzo di ritorno non è tra quelli ammessi. Nessun pagamento è stato avviato.",
 } satisfies Record<string, string>;
 
 export type CatalogueKey = keyof typeof it_IT;
@@ -317,6 +323,12 @@ const en_US: Record<CatalogueKey, string> = {
 
   attesacarta: 'Tap, insert or swipe the card',
   autosendcountdown: 'Sent automatically in {s} s',
+  linkamountko: 'Invalid payment link: the amount is missing, not a number, zero or over 99999.99.',
+  linkfieldko: 'Invalid payment link: a field holds characters that are not allowed, or is too long.',
+  linkibanko: 'Invalid payment link: the IBAN is not written correctly.',
+  linkemailko: 'Invalid payment link: the e-mail address is not written correctly.',
+  linkreturnko:
+    'Payment link refused: the return address is not one of those allowed. No payment was started.',
 };
 
 export const lingue: Readonly<Record<Lang, Readonly<Record<CatalogueKey, string>>>> = Object.freeze({

@@ -2,15 +2,7 @@
 // reload while the browser is off line starts the app again, with the record it had queued while
 // the back office was away; once the network is back, the record reaches the back office once.
 import { expect, test, type Route } from '@playwright/test';
-import {
-  dialog,
-  enterDefaultPin,
-  newMerchant,
-  queuedCount,
-  tapDialog,
-  until,
-  wait,
-} from './journey';
+import { dialog, enterDefaultPin, newMerchant, queuedCount, tapDialog, until, wait } from './journey';
 import { approveOnReader, sendAmount, toPayments } from './day';
 
 test.use({ serviceWorkers: 'allow' });
