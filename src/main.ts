@@ -6,6 +6,7 @@ import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
 import { paymentOnTheRoad } from './payments';
+import { chooseLanguage } from './ui/catalogue';
 import {
   allowedReturnOrigins,
   answersToReturnAddress,
@@ -19,6 +20,7 @@ import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
 import { installDemoHooks } from '../sim/demo-hooks';
 import { mountDevicePanel } from '../sim/device/panel';
+import { mountWelcome } from '../sim/welcome';
 import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
 import { createSimReader, mountReaderPanel } from '../sim/reader';
 
@@ -57,6 +59,8 @@ if (!reader && !store && !printer) {
     mount('panel-printer', (el) => mountPrinterPanel(el));
     mount('panel-backoffice', (el) => mountBackofficePanel(el));
     mount('panel-device', (el) => mountDevicePanel(el));
+    const english = chooseLanguage(chosen.platform.device.systemLanguage()) === 'en_US';
+    mount('panel-welcome', (el) => mountWelcome(el, { defaultPin: config.defaultPin, english }));
   }
   installDemoHooks();
   startOfflineSupport(paymentOnTheRoad, log);

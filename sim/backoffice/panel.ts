@@ -71,6 +71,9 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
  * Renders the back-office panel into `container` (by default the page's `panel-backoffice`). The
  * stand-in answers on the page's own origin; `base` points the panel elsewhere.
  */
+/** How often the fault status line asks the server for its state. */
+const faultWatchMs = 2000;
+
 export function mountBackofficePanel(
   container: HTMLElement | null = document.getElementById('panel-backoffice'),
   base = '',
@@ -326,6 +329,24 @@ export function mountBackofficePanel(
     return el('table', {}, [el('thead', {}, [head]), el('tbody', {}, rows)]);
   }
 
+  /** The switches and their status line follow the server, also as the app uses a fault up. */
+  function showFaults(state: { fault: { kind: string; remaining: number } | null; offline: boolean }): void {
+    offline.checked = state.offline;
+    const fault = state.fault
+      ? `Guasto "${state.fault.kind}" per altre ${state.fault.remaining} richieste`
+      : 'Nessun guasto in corso';
+    faultState.textContent = `${fault}; back office ${state.offline ? 'irraggiungibile (offline)' : 'raggiungibile'}`;
+  }
+  const faultWatch = setInterval(() => {
+    if (!faultState.isConnected) {
+      clearInterval(faultWatch);
+      return;
+    }
+    admin('GET', '/admin/state')
+      .then((state) => showFaults(state as Parameters<typeof showFaults>[0]))
+      .catch(() => {});
+  }, faultWatchMs);
+
   async function refresh(): Promise<void> {
     const state = (await admin('GET', '/admin/state')) as {
       fault: { kind: string; remaining: number } | null;
@@ -334,10 +355,7 @@ export function mountBackofficePanel(
       demo: { phone: string; activationCode: string } | null;
     };
     if (!activation.textContent && state.demo) showActivation(state.demo);
-    offline.checked = state.offline;
-    faultState.textContent = state.fault
-      ? `Guasto "${state.fault.kind}" per altre ${state.fault.remaining} richieste`
-      : 'Nessun guasto in corso';
+    showFaults(state);
     if (!fwVersion.value) fwVersion.value = String(state.firmware.version);
     if (!fwSize.value) fwSize.value = String(state.firmware.size);
     await loadMerchants();
