@@ -16,7 +16,7 @@ const css = `
 .simbo input.wide { width: 210px; }
 .simbo button { font: inherit; min-height: 34px; border-radius: 10px; border: 1px solid #c4cbd6; background: #fff; cursor: pointer; padding: 4px 10px; }
 .simbo button:focus-visible, .simbo select:focus-visible, .simbo input:focus-visible { outline: 3px solid #4aa3ff; outline-offset: 1px; }
-.simbo .muted { color: #6a7587; font-size: 12px; }
+.simbo .muted { color: #545e6c; font-size: 12px; }
 .simbo .msg { font-size: 12px; min-height: 1.2em; word-break: break-word; }
 .simbo .msg.fail { color: #b3261e; }
 .simbo .activation { font: 600 15px/1.4 ui-monospace, monospace; }
