@@ -2,6 +2,7 @@
 // mobile scores (performance, accessibility, best practices) and axe-core's findings on the app's
 // screens. AUDIT_PORT sets the port (8191 by default).
 import { execSync, spawn } from 'node:child_process';
+/* global fetch, setTimeout, window, document -- Node 20 globals, and the page's inside page.evaluate */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
