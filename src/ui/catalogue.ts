@@ -167,6 +167,11 @@ const it_IT = {
   // Picture behind the totals and closing buttons (a file name under img/)
   imginvia: 'InviaTot_gg-1.png',
 
+  // Payment road: an outcome not understood, the signature pad's hint
+  esitosconosciuto:
+    "La risposta del lettore non è stata compresa. Verifica l'esito sul lettore prima di ripetere il pagamento.",
+  firmaqui: 'Firma qui',
+
   // Reader-side feedback, queue health, payment links, the new version
   attesacarta: 'Avvicina, inserisci o striscia la carta',
   autosendcountdown: 'Invio automatico tra {s} s',
@@ -320,6 +325,11 @@ const en_US: Record<CatalogueKey, string> = {
     'Both functions work on-line and send a receipt to the e-mail address of the merchant using the Velmora service.',
 
   imginvia: 'InviaTot_gg-1-en.png',
+
+  // Payment road: an outcome not understood, the signature pad's hint
+  esitosconosciuto:
+    "The reader's answer was not understood. Check the outcome on the reader before repeating the payment.",
+  firmaqui: 'Sign here',
 
   attesacarta: 'Tap, insert or swipe the card',
   autosendcountdown: 'Sent automatically in {s} s',
