@@ -1,6 +1,7 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
 import './ui';
+import { wireQueueView } from './backoffice/queue-view';
 import { config } from './config';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
@@ -67,4 +68,5 @@ if (!reader && !store && !printer) {
 }
 
 startApp();
+wireQueueView();
 if (paymentLink) startPaymentLink(paymentLink);

@@ -2,6 +2,7 @@
 // outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
 // before the screen sends itself.
 import { app } from '../core/state';
+import { isEntryInHand } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, startInterval } from '../core/timers';
 import { t } from '../ui/catalogue';
 import { findById } from '../ui/dom';
@@ -32,9 +33,9 @@ export function isWaitingForCard(): boolean {
   return waitingForCard;
 }
 
-/** From Send until the outcome has been handled: no new version of the page may take over. */
+/** From Send until the outcome is handled and reported: no new version of the page may take over. */
 export function paymentOnTheRoad(): boolean {
-  return waitingForCard || app.disabilitanav;
+  return waitingForCard || app.disabilitanav || isEntryInHand();
 }
 
 /**

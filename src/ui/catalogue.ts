@@ -181,6 +181,22 @@ const it_IT = {
   linkemailko: "Link di pagamento non valido: l'indirizzo e-mail non è scritto correttamente.",
   linkreturnko:
     "Link di pagamento rifiutato: l'indirizzo di ritorno non è tra quelli ammessi. Nessun pagamento è stato avviato.",
+  codatitolo: 'Transazioni da inviare',
+  codanessuna: 'Nessuna transazione in attesa del back office',
+  codaattesa: 'In attesa del back office: {n}',
+  codavecchia: ', la più vecchia da {age}',
+  codaetameno1min: 'meno di un minuto',
+  codaetamin: '{n} min',
+  codaetaore: '{n} ore',
+  codaetagiorni: '{n} giorni',
+  codainviaora: 'Invia ora',
+  codainvio: 'Invio in corso…',
+  codaoccupata: 'Un pagamento è ancora in corso: le transazioni partiranno al suo termine',
+  codaesito: 'Inviate {sent}, ancora in attesa {waiting}',
+  codaesitoaparte: ', messe da parte {n}',
+  codaaparte: 'Messe da parte perché rifiutate dal back office: {n}',
+  codariprova: 'Riprova',
+  codaesporta: 'Esporta',
 } satisfies Record<string, string>;
 
 export type CatalogueKey = keyof typeof it_IT;
@@ -339,6 +355,22 @@ const en_US: Record<CatalogueKey, string> = {
   linkemailko: 'Invalid payment link: the e-mail address is not written correctly.',
   linkreturnko:
     'Payment link refused: the return address is not one of those allowed. No payment was started.',
+  codatitolo: 'Transactions to send',
+  codanessuna: 'No transaction waiting for the back office',
+  codaattesa: 'Waiting for the back office: {n}',
+  codavecchia: ', the oldest for {age}',
+  codaetameno1min: 'less than a minute',
+  codaetamin: '{n} min',
+  codaetaore: '{n} hours',
+  codaetagiorni: '{n} days',
+  codainviaora: 'Send now',
+  codainvio: 'Sending…',
+  codaoccupata: 'A payment is still under way: the transactions go once it ends',
+  codaesito: 'Sent {sent}, still waiting {waiting}',
+  codaesitoaparte: ', set aside {n}',
+  codaaparte: 'Set aside as refused by the back office: {n}',
+  codariprova: 'Retry',
+  codaesporta: 'Export',
 };
 
 export const lingue: Readonly<Record<Lang, Readonly<Record<CatalogueKey, string>>>> = Object.freeze({
