@@ -1,8 +1,8 @@
 // npm run audit: builds the page, serves it with the back-office stand-in, and prints Lighthouse's
 // mobile scores (performance, accessibility, best practices) and axe-core's findings on the app's
-// screens. AUDIT_PORT sets the port (8191 by default).
-import { execSync, spawn } from 'node:child_process';
+// screens. AUDIT_PORT sets the port (8171 by default).
 /* global fetch, setTimeout, window, document -- Node 20 globals, and the page's inside page.evaluate */
+import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ if (!executable) {
 }
 execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 
-const port = process.env.AUDIT_PORT ?? '8191';
+const port = process.env.AUDIT_PORT ?? '8171';
 const url = `http://127.0.0.1:${port}/`;
 const data = mkdtempSync(join(tmpdir(), 'velmora-audit-'));
 const server = spawn('npx', ['tsx', 'sim/backoffice/main.ts', '--port', port, '--data', data], {

@@ -9,7 +9,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
 import { loadPage } from '../ui/test-page';
-import { holdEntry, resetResendQueue } from './queue';
+import { holdEntry, isResendRunning, requestResendRun, resetResendQueue } from './queue';
 import { ageText, refreshQueueView, resetQueueView, wireQueueView } from './queue-view';
 import { setBoBaseUrl } from './transport';
 
@@ -118,6 +118,21 @@ describe('queue health on the Options screen', () => {
     (rows()[0].querySelector('button') as HTMLButtonElement).click();
     await settle(() => expect(text('codabadge')).toBe('1'));
     expect(text('codaaparte')).toBeUndefined();
+  });
+
+  it('says nothing of a run of its own that found nothing, and drops a line the queue no longer matches', async () => {
+    requestResendRun('resume');
+    await drain();
+    await settle(() => expect(isResendRunning()).toBe(false));
+    await drain();
+    expect(text('codaesito')).toBeUndefined();
+
+    tap('codainviaora');
+    await settle(() => expect(text('codaesito')).toBe('Inviate 0, ancora in attesa 0'));
+    await enqueueRecords(record('5'));
+    await refreshQueueView();
+    expect(text('codaesito')).toBeUndefined();
+    expect(text('codabadge')).toBe('1');
   });
 
   it.each([

@@ -73,7 +73,18 @@ function setAsideRow(entry: SetAsideEntry): HTMLLIElement {
   return row;
 }
 
+/** The run whose line is shown, while the queue still stands as that run left it. */
+let shownRun: ResendRunSummary | undefined;
+/** The merchant tapped Send now and waits for that run's line. */
+let asked = false;
+
 function render(health: QueueHealth, now: number): void {
+  const result = findById('codaesito');
+  if (result && shownRun && health.waiting !== shownRun.waiting) {
+    // A payment queued since, or one sent by another run: the line would no longer be true.
+    shownRun = undefined;
+    result.hidden = true;
+  }
   const badge = findById('codabadge');
   if (badge) {
     badge.textContent = health.waiting > 0 ? String(health.waiting) : '';
@@ -110,7 +121,11 @@ export async function refreshQueueView(): Promise<void> {
 
 function showRunSummary(summary: ResendRunSummary): Promise<void> {
   const line = findById('codaesito');
-  if (line) {
+  // A run that found nothing to do is worth a line only when the merchant asked for it.
+  const worthSaying = asked || summary.sent > 0 || summary.setAside > 0;
+  asked = false;
+  if (line && worthSaying) {
+    shownRun = summary;
     line.textContent =
       fill('codaesito', { sent: summary.sent, waiting: summary.waiting }) +
       (summary.setAside > 0 ? fill('codaesitoaparte', { n: summary.setAside }) : '');
@@ -129,10 +144,13 @@ function sendNow(): void {
     line.textContent = t('codainvio');
     line.hidden = false;
   }
+  asked = true;
   requestResendRun('merchant');
   // The run's own guards may hold it back (a payment still in hand): then say so, not "sending".
   enqueue('send queue now: started?', () => {
-    if (!isResendRunning() && line?.textContent === t('codainvio')) line.textContent = t('codaoccupata');
+    if (isResendRunning()) return;
+    asked = false;
+    if (line?.textContent === t('codainvio')) line.textContent = t('codaoccupata');
   });
 }
 
@@ -166,4 +184,6 @@ export function wireQueueView(): void {
 /** Test helper: the controls may be bound again on a fresh page. */
 export function resetQueueView(): void {
   wired = false;
+  shownRun = undefined;
+  asked = false;
 }
