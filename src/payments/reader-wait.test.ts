@@ -11,7 +11,11 @@ import {
 } from './payment-fixture';
 import { setimporto, sendAmount } from './amount';
 import type { StandInMerchant } from '../core/start-fixture';
-import { tapDialogButton } from '../ui/dialogs';
+import { resetResendQueue } from '../backoffice/queue';
+import { app } from '../core/state';
+import { after } from '../core/timers';
+import { closeWaitingModal, makeModal, tapDialogButton } from '../ui/dialogs';
+import { hideWaitingForCard, paymentOnTheRoad, showWaitingForCard } from './reader-wait';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 let bo: RunningStandIn;
@@ -77,5 +81,25 @@ describe('auto-send countdown', () => {
     await outcome('P', record(1, { sign: 'false' }));
     await advance(40_000 + 1_000);
     expect(line('countdownfirma')).toBeUndefined();
+  });
+});
+
+describe('paymentOnTheRoad', () => {
+  it.each([
+    ['nothing is going on', () => {}, false],
+    ['the reader waits for the card', () => showWaitingForCard(), true],
+    ['an outcome is being handled', () => (app.disabilitanav = true), true],
+    ['a dialog waits for the merchant', () => makeModal('Velmora', 'Transazione annullata', 'OK'), true],
+    ['the answer to the requesting app is due', () => after(5000, () => {}, 'scheme answer'), true],
+    ['a link still has to go back', () => after(3000, () => {}, 'payment link return'), true],
+  ])('%s: %s', async (_case, arrange, busy) => {
+    await paymentSetup(bo, merchant);
+    // Earlier payments of this file leave nothing in hand for this one.
+    resetResendQueue();
+    hideWaitingForCard();
+    app.disabilitanav = false;
+    closeWaitingModal();
+    arrange();
+    expect(paymentOnTheRoad()).toBe(busy);
   });
 });

@@ -3,8 +3,9 @@
 // before the screen sends itself.
 import { app } from '../core/state';
 import { isEntryInHand } from '../backoffice/queue';
-import { cancelTimer, isTimerPending, startInterval } from '../core/timers';
+import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { t } from '../ui/catalogue';
+import { dialogState } from '../ui/dialogs';
 import { findById } from '../ui/dom';
 
 const waitLine = 'attesacarta';
@@ -33,9 +34,21 @@ export function isWaitingForCard(): boolean {
   return waitingForCard;
 }
 
-/** From Send until the outcome is handled and reported: no new version of the page may take over. */
+/**
+ * From Send until the outcome is handled, reported and answered: the reader has the payment, its
+ * outcome is on screen or its record in hand, a dialog waits for the merchant, or the answer to
+ * the requesting app (or the way back to a payment link's return address) is still due. No new
+ * version of the page may take over meanwhile.
+ */
 export function paymentOnTheRoad(): boolean {
-  return waitingForCard || app.disabilitanav || isEntryInHand();
+  return (
+    waitingForCard ||
+    app.disabilitanav ||
+    isEntryInHand() ||
+    dialogState().visible ||
+    isTimerPendingWithPrefix('scheme answer') ||
+    isTimerPendingWithPrefix('payment link return')
+  );
 }
 
 /**
