@@ -163,6 +163,8 @@ export async function removeQueuedCopy(): Promise<void> {
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
+    // Released under its own identifier, before the entry forgets it: else it stays in hand.
+    releaseRecord();
     entry.id = undefined;
   } catch (error) {
     // It stays queued: the next resend reports it again and the back office keeps it once.

@@ -11,7 +11,7 @@ import {
 } from './payment-fixture';
 import { setimporto, sendAmount } from './amount';
 import type { StandInMerchant } from '../core/start-fixture';
-import { resetResendQueue } from '../backoffice/queue';
+import { isEntryInHand, resetResendQueue } from '../backoffice/queue';
 import { app } from '../core/state';
 import { after } from '../core/timers';
 import { closeWaitingModal, makeModal, tapDialogButton } from '../ui/dialogs';
@@ -101,5 +101,20 @@ describe('paymentOnTheRoad', () => {
     closeWaitingModal();
     arrange();
     expect(paymentOnTheRoad()).toBe(busy);
+  });
+});
+
+describe('after a payment accepted by the back office', () => {
+  it('nothing is left on the road: the delivered record is out of hand, so resend runs may go', async () => {
+    await paymentSetup(bo, merchant);
+    resetResendQueue();
+    await outcome('P', record(1, { sign: 'false' }));
+    tapDialogButton('OK');
+    await tap('inviafirmabutton');
+    await advance(200);
+    tapDialogButton('OK');
+    await advance(6000);
+    expect(isEntryInHand()).toBe(false);
+    expect(paymentOnTheRoad()).toBe(false);
   });
 });
