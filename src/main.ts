@@ -1,16 +1,29 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
 import './ui';
+import { wireQueueView } from './backoffice/queue-view';
+import { config } from './config';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
 import { receiptPrinter } from './platform/printer';
+import { paymentOnTheRoad } from './payments';
+import { chooseLanguage } from './ui/catalogue';
+import {
+  allowedReturnOrigins,
+  answersToReturnAddress,
+  readPaymentLink,
+  startPaymentLink,
+} from './payments/link';
 import { publishEntryPoints } from './platform/publish';
+import { goTo, takeQuery } from './platform/web/address';
+import { startOfflineSupport } from './platform/web/offline';
 import { choosePlatform } from './platform/select';
 import { mountBackofficePanel } from '../sim/backoffice/panel';
 import { installDemoHooks } from '../sim/demo-hooks';
 import { mountDevicePanel } from '../sim/device/panel';
+import { mountWelcome } from '../sim/welcome';
 import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
 import { createSimReader, mountReaderPanel } from '../sim/reader';
 
@@ -25,6 +38,11 @@ function start(): void {
   );
 
   const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
+  // A payment link in the address: its answer may go back to the return address it names.
+  const paymentLink = readPaymentLink(takeQuery(), allowedReturnOrigins(config.paymentLinkReturnOrigins));
+  if (paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
+    chosen.platform.reader = answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
+  }
   installPlatform(chosen.platform);
   publishEntryPoints();
 
@@ -50,11 +68,16 @@ function start(): void {
       mount('panel-printer', (el) => mountPrinterPanel(el));
       mount('panel-backoffice', (el) => mountBackofficePanel(el));
       mount('panel-device', (el) => mountDevicePanel(el));
+      const english = chooseLanguage(chosen.platform.device.systemLanguage()) === 'en_US';
+      mount('panel-welcome', (el) => mountWelcome(el, { defaultPin: config.defaultPin, english }));
     }
     installDemoHooks();
+    startOfflineSupport(paymentOnTheRoad, log);
   }
 
   startApp();
+  wireQueueView();
+  if (paymentLink) startPaymentLink(paymentLink);
   // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
   void receiptPrinter()?.reconnect();
 }

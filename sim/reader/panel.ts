@@ -44,7 +44,7 @@ const css = `
 .simreader .row { display: flex; gap: 6px; flex-wrap: wrap; align-items: center; }
 .simreader .row input[type=number] { width: 90px; }
 .simreader ul { margin: 0; padding-left: 18px; max-height: 140px; overflow: auto; font-size: 12px; }
-.simreader .muted { color: #6a7587; font-size: 12px; }
+.simreader .muted { color: #545e6c; font-size: 12px; }
 .simreader #sim-mids { overflow-wrap: anywhere; }
 `;
 

@@ -8,6 +8,7 @@ import { log, platform } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
+import { hideWaitingForCard, showWaitingForCard } from './reader-wait';
 
 export type AmountKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '00' | 'cancel';
 
@@ -87,11 +88,8 @@ function startPayment(toCents: (display: string) => string): void {
       }
       const display = displayedAmount();
       log(`Importo inviato al lettore: ${display}`);
-      platform.reader.setAmount(
-        toCents(display),
-        () => {},
-        () => {},
-      );
+      platform.reader.setAmount(toCents(display), () => {}, hideWaitingForCard);
+      showWaitingForCard();
       const price = findById('prezzopagamento');
       if (price) price.textContent = display;
     },

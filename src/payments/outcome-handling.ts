@@ -26,6 +26,7 @@ import {
   updateRecord,
   type OutcomeRecord,
 } from './outcome';
+import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
 
 export const autoSendMs = 40000;
@@ -163,6 +164,8 @@ export async function removeQueuedCopy(): Promise<void> {
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
+    // Released under its own identifier, before the entry forgets it: else it stays in hand.
+    releaseRecord();
     entry.id = undefined;
   } catch (error) {
     // It stays queued: the next resend reports it again and the back office keeps it once.
@@ -191,6 +194,7 @@ export function startAutoSend(): void {
     closeWaitingModal();
     inviaFirma();
   });
+  showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
 
 // --- setOutcomeData -------------------------------------------------------------------------------
@@ -419,6 +423,7 @@ async function onUnwritable(code: string, datajson: string): Promise<void> {
 }
 
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
+  hideWaitingForCard();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {
