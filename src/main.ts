@@ -4,46 +4,36 @@ import './ui';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
+import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
-import { mountBackofficePanel } from '../sim/backoffice/panel';
-import { installDemoHooks } from '../sim/demo-hooks';
-import { mountDevicePanel } from '../sim/device/panel';
-import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
-import { createSimReader, mountReaderPanel } from '../sim/reader';
+import { afterFirstFrame } from './platform/web/frames';
 
 onHandlerError((label, error) =>
   log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
 );
 
-const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
+const present = {
+  reader: !!nativeGlobal('bluetooth'),
+  store: !!nativeGlobal('dbconfig'),
+  printer: !!nativeGlobal('BTPrinter'),
+};
+// The demo is a chunk of its own, fetched only when the page lacks a native reader or printer; a
+// phone build (vite build --mode phone) leaves it out altogether, and a component it lacks answers
+// every call with a failure.
+const demo =
+  import.meta.env.MODE !== 'phone' && (!present.reader || !present.printer)
+    ? await import('../sim/demo')
+    : undefined;
+const missing = (line: string) => log(line);
+const chosen = choosePlatform({
+  reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
+  printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
+});
 installPlatform(chosen.platform);
 publishEntryPoints();
+startApp();
 
 // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
-// panels next to it.
-const { reader, store, printer } = chosen.native;
-if (!reader && !store && !printer) {
-  const panels = document.getElementById('demo-panels');
-  if (panels) {
-    panels.hidden = false;
-    const unavailable = (id: string, error: unknown) =>
-      log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
-    const mount = (id: string, fn: (el: HTMLElement) => void | Promise<void>) => {
-      const el = document.getElementById(id);
-      if (!el) return;
-      try {
-        void Promise.resolve(fn(el)).catch((error: unknown) => unavailable(id, error));
-      } catch (error) {
-        unavailable(id, error);
-      }
-    };
-    mount('panel-reader', (el) => mountReaderPanel(el));
-    mount('panel-printer', (el) => mountPrinterPanel(el));
-    mount('panel-backoffice', (el) => mountBackofficePanel(el));
-    mount('panel-device', (el) => mountDevicePanel(el));
-  }
-  installDemoHooks();
-}
-
-startApp();
+// panels next to it, once the app's first screen is on its way.
+if (demo && !present.reader && !present.store && !present.printer) afterFirstFrame(() => demo.mountDemo());

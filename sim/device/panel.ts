@@ -186,12 +186,40 @@ export function mountDevicePanel(
     paddingLeft: '2.5em',
     overflowWrap: 'anywhere',
   });
-  const limit = 500;
-  const addLine = (line: string) => {
+  // Only the last lines are in the page (more on request), and new lines are added once a frame
+  // with one look at the scroll position: a resend run writes several lines a record, and laying
+  // the list out for each of them would cost more than the run itself.
+  const step = 100;
+  let shown = step;
+  let pending: string[] = [];
+  let frame = 0;
+  const more = button('Righe precedenti', 'device-log-more', () => {
+    shown += step;
+    lines.replaceChildren(
+      ...log
+        .lines()
+        .slice(-shown)
+        .map((line) => el('li', { text: line })),
+    );
+    showMore();
+  });
+  const showMore = () => {
+    more.hidden = log.lines().length <= lines.childElementCount;
+  };
+  const flush = () => {
+    frame = 0;
+    const fresh = pending.slice(-shown);
+    pending = [];
     const atBottom = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4;
-    lines.append(el('li', { text: line }));
-    while (lines.childElementCount > limit) lines.firstElementChild?.remove();
+    lines.append(...fresh.map((line) => el('li', { text: line })));
+    for (let extra = lines.childElementCount - shown; extra > 0; extra--) lines.firstElementChild?.remove();
+    showMore();
     if (atBottom) lines.scrollTop = lines.scrollHeight;
+  };
+  const addLine = (line: string) => {
+    pending.push(line);
+    if (pending.length > 2 * shown) pending = pending.slice(-shown);
+    if (!frame) frame = requestAnimationFrame(flush);
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
@@ -203,7 +231,13 @@ export function mountDevicePanel(
       el(
         'div',
         { className: 'panel-row' },
-        button('Svuota', 'device-log-clear', () => (log.clear(), lines.replaceChildren())),
+        button('Svuota', 'device-log-clear', () => {
+          log.clear();
+          pending = [];
+          lines.replaceChildren();
+          showMore();
+        }),
+        more,
       ),
       lines,
     ),
