@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.mjs';
 
 export default defineConfig({
   build: { outDir: 'dist', target: 'es2022' },
+  plugins: [precompress()],
   server: { host: '127.0.0.1', port: 5173 },
   test: {
     environment: 'jsdom',

@@ -32,6 +32,18 @@ describe('initializeSignature', () => {
     expect([canvases[0].width, canvases[0].height]).toEqual([500, 200]);
   });
 
+  it('makes no surface while the area is hidden, and a sized one once it is shown', () => {
+    document.body.innerHTML = '<section hidden><div id="divcanvas"><canvas></canvas></div></section>';
+    const area = document.getElementById('divcanvas')!;
+    Object.defineProperty(area, 'clientWidth', { value: 1000, configurable: true });
+    initializeSignature();
+    expect(area.children).toHaveLength(0);
+    expect(captureSignature()).toBe('');
+    area.parentElement!.hidden = false;
+    initializeSignature();
+    expect([...area.querySelectorAll('canvas')].map((c) => [c.width, c.height])).toEqual([[500, 200]]);
+  });
+
   it('captures nothing when the page has no drawing surface to give', () => {
     initializeSignature(); // jsdom has no 2D context
     expect(captureSignature()).toBe('');

@@ -31,12 +31,18 @@ export function resizeCanvas(areaWidth: number): CanvasSize {
   return { width, height };
 }
 
-/** Replaces the signature area's content by a new, empty pad sized to the area as it is now. */
+/** Replaces the signature area's content by a new, empty pad sized to the area as it is now (none while hidden). */
 export function initializeSignature(): void {
   pad?.off();
   pad = undefined;
   const area = document.getElementById(areaId);
   if (!area) return;
+  // A hidden area has no width to size a pad from, and asking for it costs a layout: the pad is
+  // made when the signature screen is shown for a signature, which calls this again.
+  if (area.closest('[hidden]')) {
+    area.replaceChildren();
+    return;
+  }
   const { width, height } = resizeCanvas(area.clientWidth);
   const canvas = document.createElement('canvas');
   canvas.width = width;

@@ -10,6 +10,9 @@ const payments = Number(process.env.BENCH_PAYMENTS ?? 500);
 const reference = Math.min(50, payments);
 
 async function pay(page: Page, n: number): Promise<void> {
+  // Each payment runs the page's clock on by several seconds: bring its wall time back to the
+  // server's, whose requests must carry a time within minutes of its own.
+  await page.clock.setSystemTime(Date.now());
   await page.locator('#pagamentonavfooter').click();
   await page.locator('#sim-card-contactless').click();
   for (const d of String(100 + (n % 900))) await page.locator(`#numero${d}`).click();
