@@ -7,6 +7,7 @@ import { installPlatform, log } from './platform';
 import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
+import { afterDialogShown } from './ui/dialogs';
 import { afterFirstFrame } from './platform/web/frames';
 
 onHandlerError((label, error) =>
@@ -35,5 +36,7 @@ publishEntryPoints();
 startApp();
 
 // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
-// panels next to it, once the app's first screen is on its way.
-if (demo && !present.reader && !present.store && !present.printer) afterFirstFrame(() => demo.mountDemo());
+// panels next to it, once the app's first dialog is on screen (or after a while without one).
+if (demo && !present.reader && !present.store && !present.printer) {
+  afterDialogShown(() => afterFirstFrame(() => demo.mountDemo()), 1500);
+}

@@ -186,13 +186,14 @@ export function mountDevicePanel(
     paddingLeft: '2.5em',
     overflowWrap: 'anywhere',
   });
-  // Only the last lines are in the page (more on request), and new lines are added once a frame
-  // with one look at the scroll position: a resend run writes several lines a record, and laying
-  // the list out for each of them would cost more than the run itself.
+  // Only the last lines are in the page (more on request), and new lines are added together, in a
+  // frame at most four times a second: a resend run writes several lines a record, and rendering
+  // the list for each of them would cost more than the run itself.
   const step = 100;
+  const renderEveryMs = 250;
   let shown = step;
   let pending: string[] = [];
-  let frame = 0;
+  let frame: ReturnType<typeof setTimeout> | 0 = 0;
   const more = button('Righe precedenti', 'device-log-more', () => {
     shown += step;
     lines.replaceChildren(
@@ -206,20 +207,28 @@ export function mountDevicePanel(
   const showMore = () => {
     more.hidden = log.lines().length <= lines.childElementCount;
   };
+  // Whether the view follows new lines: it does until the reader scrolls up, so adding lines does
+  // not have to measure the list first.
+  let following = true;
+  lines.addEventListener(
+    'scroll',
+    () => (following = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4),
+    { passive: true },
+  );
+  const item = (line: string) => el('li', { text: line });
   const flush = () => {
     frame = 0;
     const fresh = pending.slice(-shown);
     pending = [];
-    const atBottom = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4;
-    lines.append(...fresh.map((line) => el('li', { text: line })));
+    lines.append(...fresh.map(item));
     for (let extra = lines.childElementCount - shown; extra > 0; extra--) lines.firstElementChild?.remove();
     showMore();
-    if (atBottom) lines.scrollTop = lines.scrollHeight;
+    if (following) lines.scrollTop = lines.scrollHeight;
   };
   const addLine = (line: string) => {
     pending.push(line);
     if (pending.length > 2 * shown) pending = pending.slice(-shown);
-    if (!frame) frame = requestAnimationFrame(flush);
+    if (!frame) frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
