@@ -4,39 +4,50 @@ import './ui';
 import { onHandlerError } from './core/events';
 import { startApp } from './core/startup';
 import { installPlatform, log } from './platform';
+import { selfTestRequested } from './platform/flags';
 import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';
+import { receiptPrinter } from './platform/printer';
 import { publishEntryPoints } from './platform/publish';
 import { choosePlatform } from './platform/select';
-import { afterDialogShown } from './ui/dialogs';
 import { afterFirstFrame } from './platform/web/frames';
+import { afterDialogShown } from './ui/dialogs';
 
-onHandlerError((label, error) =>
-  log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
-);
+// Opened with `?selftest`, the page checks a phone build's native components against the contract
+// instead of starting the app; the check's code is loaded only then.
+if (selfTestRequested()) void import('./platform/selftest').then((m) => m.runContractSelfTest());
+else void start();
 
-const present = {
-  reader: !!nativeGlobal('bluetooth'),
-  store: !!nativeGlobal('dbconfig'),
-  printer: !!nativeGlobal('BTPrinter'),
-};
-// The demo is a chunk of its own, fetched only when the page lacks a native reader or printer; a
-// phone build (vite build --mode phone) leaves it out altogether, and a component it lacks answers
-// every call with a failure.
-const demo =
-  import.meta.env.MODE !== 'phone' && (!present.reader || !present.printer)
-    ? await import('../sim/demo')
-    : undefined;
-const missing = (line: string) => log(line);
-const chosen = choosePlatform({
-  reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
-  printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
-});
-installPlatform(chosen.platform);
-publishEntryPoints();
-startApp();
+async function start(): Promise<void> {
+  onHandlerError((label, error) =>
+    log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
+  );
 
-// Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
-// panels next to it, once the app's first dialog is on screen (or after a while without one).
-if (demo && !present.reader && !present.store && !present.printer) {
-  afterDialogShown(() => afterFirstFrame(() => demo.mountDemo()), 1500);
+  const present = {
+    reader: !!nativeGlobal('bluetooth'),
+    store: !!nativeGlobal('dbconfig'),
+    printer: !!nativeGlobal('BTPrinter'),
+  };
+  // The demo is a chunk of its own, fetched only when the page lacks a native reader or printer; a
+  // phone build (vite build --mode phone) leaves it out altogether, and a component it lacks
+  // answers every call with a failure.
+  const demo =
+    import.meta.env.MODE !== 'phone' && (!present.reader || !present.printer)
+      ? await import('../sim/demo')
+      : undefined;
+  const missing = (line: string) => log(line);
+  const chosen = choosePlatform({
+    reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
+    printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
+  });
+  installPlatform(chosen.platform);
+  publishEntryPoints();
+  startApp();
+  // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
+  void receiptPrinter()?.reconnect();
+
+  // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
+  // panels next to it, once the app's first dialog is on screen (or after a while without one).
+  if (demo && !present.reader && !present.store && !present.printer) {
+    afterDialogShown(() => afterFirstFrame(() => demo.mountDemo()), 1500);
+  }
 }

@@ -29,6 +29,8 @@ export interface ReaderMemory {
   mode: 'pinpad' | 'fullpos';
   language: string;
   midList: unknown;
+  /** The power switch: a reader left switched off stays off when the phone's app starts again. */
+  poweredOff: boolean;
 }
 
 export const storageKey = 'velmora-sim-reader';
@@ -49,6 +51,7 @@ export function freshMemory(): ReaderMemory {
     mode: 'pinpad',
     language: '',
     midList: null,
+    poweredOff: false,
   };
 }
 
@@ -83,6 +86,7 @@ export function loadMemory(storage: Storage | undefined): ReaderMemory {
   m.mode = parsed.mode === 'fullpos' ? 'fullpos' : 'pinpad';
   m.language = typeof parsed.language === 'string' ? parsed.language : '';
   m.midList = parsed.midList ?? null;
+  m.poweredOff = parsed.poweredOff === true;
   if (Array.isArray(parsed.journal)) {
     m.journal = parsed.journal.filter(
       (e): e is JournalEntry =>

@@ -43,6 +43,10 @@ describe('the panel', () => {
     panel.querySelector<HTMLButtonElement>('#sim-card-debit')!.click();
     expect(reader.sim.view().card).toBe('debit');
     expect(panel.querySelector('#sim-card-debit')!.getAttribute('aria-pressed')).toBe('true');
+    const totals = panel.querySelector<HTMLSelectElement>('#sim-totals')!;
+    totals.value = 'refused';
+    totals.dispatchEvent(new Event('change'));
+    expect(reader.sim.view().totals).toBe('refused');
     panel.querySelector<HTMLButtonElement>('#sim-power')!.click();
     expect(reader.sim.view().powered).toBe(false);
     expect(panel.querySelector('#sim-display-1')!.textContent).toBe('');

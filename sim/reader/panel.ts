@@ -3,7 +3,13 @@
 // totals, MID list, firmware, battery, a payment request from another app). Everything the reader
 // or the app says goes into the page as text.
 import { testCards } from './cards';
-import { currentSimReader, type DiscoveryMode, type DllMode, type SimReader } from './reader';
+import {
+  currentSimReader,
+  type DiscoveryMode,
+  type DllMode,
+  type SimReader,
+  type TotalsOutcome,
+} from './reader';
 import { amountCurrency, totalsByAcquirer } from './records';
 import { el } from '../dom';
 
@@ -39,6 +45,7 @@ const css = `
 .simreader .row input[type=number] { width: 90px; }
 .simreader ul { margin: 0; padding-left: 18px; max-height: 140px; overflow: auto; font-size: 12px; }
 .simreader .muted { color: #6a7587; font-size: 12px; }
+.simreader #sim-mids { overflow-wrap: anywhere; }
 `;
 
 function button(id: string, text: string, className: string, onClick: () => void): HTMLButtonElement {
@@ -156,7 +163,15 @@ export function mountReaderPanel(
   ]);
 
   // --- totals ---
-  const notAligned = checkbox('sim-notaligned', (on) => sim.setNotAligned(on));
+  const totalsOutcome = select<TotalsOutcome>(
+    'sim-totals',
+    [
+      ['approved', 'approvati'],
+      ['notAligned', 'non allineati'],
+      ['refused', "rifiutati dall'host"],
+    ],
+    (v) => sim.setTotalsOutcome(v),
+  );
   const journal = el('ul', { id: 'sim-journal' });
   // The last operations only, with the sums: the journal grows until the closing.
   const journalStep = 10;
@@ -169,7 +184,7 @@ export function mountReaderPanel(
     el('h3', { textContent: "Giornale dall'ultima chiusura" }),
     journal,
     journalMore,
-    labelled('Totali non allineati', notAligned),
+    labelled('Esito totali e chiusura', totalsOutcome),
   ]);
 
   // --- firmware, battery, idle ---
@@ -284,7 +299,7 @@ export function mountReaderPanel(
     for (const b of cardButtons) b.setAttribute('aria-pressed', String(b.id === `sim-card-${v.card}`));
     discovery.value = v.discovery;
     dll.value = v.dll;
-    notAligned.checked = v.notAligned;
+    totalsOutcome.value = v.totals;
     refuseMid.checked = v.refuseMidList;
     boundLine.textContent = v.bound ? `Associato: ${v.bound.name} (${v.bound.address})` : 'Non associato';
     if (document.activeElement !== firmware) firmware.value = String(v.firmware);

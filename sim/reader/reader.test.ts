@@ -127,19 +127,107 @@ describe('discovery, binding and connection', () => {
     expect(app.of('executeFirmwareUpdate')).toEqual([[4330]]);
   });
 
-  it('switched off, it answers NO, tells the app it is gone, and links up again when switched on', async () => {
+  it('switched off, it is still paired but does not connect, tells the app it is gone, and links up again when switched on', async () => {
     await bindAndConnect(reader);
     reader.sim.setPower(false);
     expect(app.of('onDeviceDisconnected')).toHaveLength(1);
     const paired = answerOf<string>((ok, fail) => reader.isPaired(ours.address, ok, fail));
     const connect = answerOf<string>((ok, fail) => reader.PinpadConnect(ours.address, ok, fail));
     await vi.advanceTimersByTimeAsync(100);
-    expect([paired.ok, connect.ok]).toEqual(['NO', 'NO']);
+    expect([paired.ok, connect.ok]).toEqual([ours.name, 'NO']);
 
     reader.sim.setPower(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(reader.sim.view().connected).toBe(true);
     expect(app.of('executeFirmwareUpdate')).toEqual([[4330]]);
+  });
+
+  it('stays switched off across a reload of the app, and then connects only when asked', async () => {
+    await bindAndConnect(reader);
+    reader.sim.setPower(false);
+    const again = newReader();
+    expect(again.sim.view().powered).toBe(false);
+    again.sim.setPower(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(again.sim.view().connected).toBe(false);
+    const connect = answerOf<string>((ok, fail) => again.PinpadConnect(ours.address, ok, fail));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connect.ok).toBe(ours.name);
+    expect(again.sim.view().connected).toBe(true);
+  });
+
+  // Operations that talk to the reader need the link: bound and switched on is not enough.
+  describe.each([
+    ['before the first connection', async () => {}],
+    [
+      'after the phone closed the link',
+      async () => {
+        await bindAndConnect(reader);
+        reader.closeBTThread(
+          ours.address,
+          () => {},
+          () => {},
+        );
+        await vi.advanceTimersByTimeAsync(100);
+      },
+    ],
+    [
+      'while switched off',
+      async () => {
+        await bindAndConnect(reader);
+        reader.sim.setPower(false);
+      },
+    ],
+  ])('%s', (_when, arrange) => {
+    beforeEach(async () => {
+      reader.pairBT(
+        ours.address,
+        () => {},
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      await arrange();
+      app.calls.length = 0;
+    });
+
+    it.each(['setAmount', 'startReversal', 'getTotali', 'getChiusura', 'getDLL'] as const)(
+      '%s is reported as a failed request',
+      async (op) => {
+        reader[op](
+          '1250' as never,
+          () => {},
+          () => {},
+        );
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(app.of('setOutcomeData')).toEqual([['X', false, op, '']]);
+        expect(reader.sim.view().pending).toBeNull();
+      },
+    );
+
+    it.each(['setMIDList', 'getBattery', 'setPinpadMode', 'setFullPosMode'] as const)(
+      '%s answers failure',
+      async (op) => {
+        const r = answerOf((ok, fail) => reader[op](null as never, ok, fail));
+        await vi.advanceTimersByTimeAsync(100);
+        expect(r.fail).toBeDefined();
+      },
+    );
+
+    it('works again once PinpadConnect succeeds', async () => {
+      reader.sim.setPower(true);
+      const connect = answerOf<string>((ok, fail) => reader.PinpadConnect(ours.address, ok, fail));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(connect.ok).toBe(ours.name);
+      const battery = answerOf((ok, fail) => reader.getBattery(null, ok, fail));
+      reader.setAmount(
+        '1250',
+        () => {},
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(battery.ok).toBe(80);
+      expect(reader.sim.view().pending).toBe('payment');
+    });
   });
 
   it('unpairing forgets the phone', async () => {
@@ -406,16 +494,23 @@ describe('journal, reversal, totals and closing', () => {
     expect(after.totalsPos).toBe(0);
   });
 
-  it('reports totals that are not aligned through the outcome entry point with status 2', async () => {
+  // Totals the host does not approve come through the general outcome entry point.
+  it.each([
+    ['not aligned', 'notAligned', 'getTotali', 'T', 2],
+    ['refused', 'refused', 'getTotali', 'T', 0],
+    ['refused', 'refused', 'getChiusura', 'E', 0],
+  ] as const)('%s %s: status %i through setOutcomeData', async (_n, outcome, op, code, status) => {
     await pay(reader, '1000');
-    reader.sim.setNotAligned(true);
-    await totals('getTotali');
-    const [code, , text] = app.of('setOutcomeData').at(-1)!;
+    reader.sim.setTotalsOutcome(outcome);
+    await totals(op);
+    const [delivered, , text] = app.of('setOutcomeData').at(-1)!;
     const t = JSON.parse(text as string);
-    expect(code).toBe('T');
-    expect(t.status).toBe(2);
-    expect(t.totalsHost).not.toBe(t.totalsPos);
-    expect(app.of('setOutcomeDataTotali')).toEqual([]);
+    expect(delivered).toBe(code);
+    expect(t.status).toBe(status);
+    if (outcome === 'notAligned') expect(t.totalsHost).not.toBe(t.totalsPos);
+    expect([...app.of('setOutcomeDataTotali'), ...app.of('setOutcomeDataChiusura')]).toEqual([]);
+    // Nothing is reset by a closing that did not happen.
+    expect(reader.sim.view().journal.map((e) => e.cents)).toEqual([1000]);
   });
 });
 

@@ -14,7 +14,10 @@ import {
   totalsRecord,
   transactionRecord,
   type Result,
+  type TotalsOutcome,
 } from './records';
+
+export type { TotalsOutcome } from './records';
 
 /** The readers that answer a discovery. Whichever the phone binds, this reader plays it. */
 export const virtualReaders: readonly BtDevice[] = [
@@ -89,7 +92,7 @@ export interface SimView {
   mode: 'pinpad' | 'fullpos';
   discovery: DiscoveryMode;
   dll: DllMode;
-  notAligned: boolean;
+  totals: TotalsOutcome;
   refuseMidList: boolean;
   midList: unknown;
   terminalId: string;
@@ -112,7 +115,8 @@ export interface SimControl {
   cancel(): void;
   setDiscovery(mode: DiscoveryMode): void;
   setDll(mode: DllMode): void;
-  setNotAligned(on: boolean): void;
+  /** How the host answers the next totals and closings. */
+  setTotalsOutcome(outcome: TotalsOutcome): void;
   setRefuseMidList(on: boolean): void;
   setBattery(percent: number): void;
   setFirmware(version: number): void;
@@ -153,7 +157,9 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
   const doFetch = options.fetch ?? ((input: string) => globalThis.fetch(input));
 
   const memory: ReaderMemory = loadMemory(storage);
-  let powered = true;
+  let powered = !memory.poweredOff;
+  // The Bluetooth link to the phone: up only after a PinpadConnect (or the reader's own reconnect),
+  // down when the reader is switched off or the phone closes it.
   let connected = false;
   let linkedWhenSwitchedOff = false;
   let menuOpen = false;
@@ -167,7 +173,7 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
   let progress = 0;
   let discovery: DiscoveryMode = 'normal';
   let dll: DllMode = 'success';
-  let notAligned = false;
+  let totalsOutcome: TotalsOutcome = 'approved';
   let refuseMidList = false;
   let requestEmail = '';
   const schemeAnswers: string[] = [];
@@ -218,8 +224,8 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
     notify();
   }
 
-  /** The phone can talk to the reader: switched on and bound. */
-  const reachable = () => powered && memory.bound !== null;
+  /** The phone can talk to the reader: switched on, bound, and the link is up. */
+  const reachable = () => powered && memory.bound !== null && connected;
 
   function failNotice(operation: string, error: string): void {
     later(delays.answer, () => callApp('setOutcomeData', 'X', false, operation, error));
@@ -392,10 +398,9 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
         ok?.('OK');
       });
     },
+    // Pairing is the phone's Bluetooth record of the reader: a switched-off reader is still paired.
     isPaired(address: string, ok: Ok<string>) {
-      later(delays.answer, () =>
-        ok?.(powered && memory.bound?.address === address ? memory.bound.name : 'NO'),
-      );
+      later(delays.answer, () => ok?.(memory.bound?.address === address ? memory.bound.name : 'NO'));
     },
     PinpadConnect(address: string, ok: Ok<string>) {
       later(delays.answer, () => {
@@ -592,12 +597,15 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
     notify();
     later(delays.totals, () => {
       busy = null;
-      const record = totalsRecord(memory.journal, nextStamp(), memory.terminalId, notAligned);
-      if (code === 'E') memory.journal = [];
+      const outcome = totalsOutcome;
+      const record = totalsRecord(memory.journal, nextStamp(), memory.terminalId, outcome);
+      // A refused closing resets nothing.
+      if (code === 'E' && outcome !== 'refused') memory.journal = [];
       save();
-      showMessage(code === 'T' ? 'Totali' : 'Chiusura', notAligned ? 'non allineati' : 'eseguita');
+      const said = { approved: 'eseguita', notAligned: 'non allineati', refused: 'rifiutata' }[outcome];
+      showMessage(code === 'T' ? 'Totali' : 'Chiusura', said);
       const text = JSON.stringify(record);
-      if (notAligned) callApp('setOutcomeData', code, true, text, '');
+      if (outcome !== 'approved') callApp('setOutcomeData', code, true, text, '');
       else callApp(code === 'T' ? 'setOutcomeDataTotali' : 'setOutcomeDataChiusura', code, true, text);
     });
   }
@@ -678,7 +686,7 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
       mode: memory.mode,
       discovery,
       dll,
-      notAligned,
+      totals: totalsOutcome,
       refuseMidList,
       midList: memory.midList,
       terminalId: memory.terminalId,
@@ -694,6 +702,8 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
     setPower(on) {
       if (on === powered) return;
       powered = on;
+      memory.poweredOff = !on;
+      save();
       if (!on) {
         linkedWhenSwitchedOff = connected;
         connected = false;
@@ -758,8 +768,8 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
       dll = mode;
       notify();
     },
-    setNotAligned(on) {
-      notAligned = on;
+    setTotalsOutcome(outcome) {
+      totalsOutcome = outcome;
       notify();
     },
     setRefuseMidList(on) {

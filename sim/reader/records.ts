@@ -138,18 +138,22 @@ export function totalsByAcquirer(journal: readonly JournalEntry[]): AcquirerTota
  * A totals record. Not aligned: the host counts one payment less than the terminal (or a
  * made-up difference when the journal is empty), and the status says so.
  */
+/** How the host answers a totals or closing request: approved, not aligned (2) or refused (0). */
+export type TotalsOutcome = 'approved' | 'notAligned' | 'refused';
+
 export function totalsRecord(
   journal: readonly JournalEntry[],
   stamp: Stamp,
   terminalId: string,
-  notAligned: boolean,
+  outcome: TotalsOutcome,
 ): Record<string, unknown> {
   const acquirersData = totalsByAcquirer(journal);
   const totalsPos = acquirersData.reduce((sum, a) => sum + a.totals, 0);
   const lastPayment = [...journal].reverse().find((e) => e.kind === 'P');
+  const notAligned = outcome === 'notAligned';
   const totalsHost = notAligned ? totalsPos - (lastPayment?.cents ?? 1000) : totalsPos;
   return {
-    status: notAligned ? 2 : 1,
+    status: outcome === 'refused' ? 0 : notAligned ? 2 : 1,
     totalsHost,
     totalsPos,
     acquirersDataList: { acquirersData },

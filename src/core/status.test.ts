@@ -16,6 +16,7 @@ import { passGate, onGatePassed } from './pinlock';
 import { app } from './state';
 import { checkStatus, executeApplicationStatus } from './status';
 import { isTimerPending } from './timers';
+import { displayedAmount, setimporto } from '../payments/amount';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { changePage, currentScreen } from '../ui/navigation';
@@ -237,6 +238,7 @@ describe('state "C"', () => {
     }
     expect(standInCalls(bo, 'verifyMerchantData')).toHaveLength(1);
     expect(dialogState()).toMatchObject({
+      visible: true,
       title: 'Errore',
       text: 'Rete non disponibile. Verifica impostazioni.',
     });
@@ -268,20 +270,56 @@ describe('state "C"', () => {
     expect(currentScreen()).toBe('pagamento');
   });
 
-  it('a reader that does not connect is tried again every 3000 ms until it does', async () => {
+  it.each([
+    ['answers "NO"', 'NO'],
+    ['fails the connection', 'fail'],
+  ])(
+    'a reader that %s: the waiting dialog stays, only the connection is retried, then the screen once',
+    async (_n, answer) => {
+      // A silent back office keeps the merchant check due: a new evaluation would ask again.
+      const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: '' }));
+      f.fake.reader.respond('isPaired', 'PAIRED');
+      if (answer === 'fail') f.fake.reader.respond('PinpadConnect', { fail: 'link down' });
+      await bo.admin('POST', '/admin/offline', { offline: true });
+      try {
+        await evaluate();
+        enqueue('typed', () => ['1', '2', '5', '0'].forEach(setimporto));
+        await drain();
+        for (let i = 0; i < 3; i++) await advance(3000);
+      } finally {
+        await bo.admin('POST', '/admin/offline', { offline: false });
+      }
+      expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere collegamento in corso' });
+      expect(connects(f)).toBe(4);
+      expect(standInCalls(bo, 'verifyMerchantData')).toHaveLength(1);
+      expect(f.fake.store.callsOf('getPinpadMode')).toHaveLength(1);
+      expect(f.fake.store.callsOf('getTransactionCount')).toHaveLength(1);
+      expect(displayedAmount()).toBe('12,50');
+
+      f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+      await advance(3000);
+      expect(connects(f)).toBe(5);
+      expect(dialogState().visible).toBe(false);
+      expect(currentScreen()).toBe('pagamento');
+      expect(app.disabilitanav).toBe(false);
+      expect(displayedAmount()).toBe('12,50');
+      expect(standInCalls(bo, 'verifyMerchantData')).toHaveLength(1);
+      expect(isTimerPending('timeoutconnect')).toBe(false);
+      await advance(10000);
+      expect(connects(f)).toBe(5);
+    },
+  );
+
+  it('a new evaluation while the reader is awaited replaces the pending connection try', async () => {
     const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now }));
     f.fake.reader.respond('isPaired', 'PAIRED');
     await evaluate();
-    expect(dialogState()).toMatchObject({ kind: 'waiting', text: 'Attendere collegamento in corso' });
-    expect(isTimerPending('timeoutconnect')).toBe(true);
-    await advance(3000);
+    await advance(1500);
+    await evaluate();
     expect(connects(f)).toBe(2);
-    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
-    await advance(3000);
-    expect(connects(f)).toBe(3);
-    expect(isTimerPending('timeoutconnect')).toBe(false);
-    expect(currentScreen()).toBe('pagamento');
-    await advance(10000);
+    await advance(1500);
+    expect(connects(f)).toBe(2);
+    await advance(1500);
     expect(connects(f)).toBe(3);
   });
 

@@ -234,14 +234,7 @@ function connectBoundReader(): void {
         pairingDevice();
         return;
       }
-      platform.reader.PinpadConnect(
-        app.boundPPMac,
-        (connected) => (connected === 'NO' ? retryConnection() : checkStatus()),
-        (error) => {
-          log(`PinpadConnect: ${message(error)}`);
-          retryConnection();
-        },
-      );
+      connectOperationalReader();
     };
     platform.reader.isPaired(app.boundPPMac, paired, (error) => {
       log(`isPaired: ${message(error)}`);
@@ -249,6 +242,33 @@ function connectBoundReader(): void {
     });
   };
   platform.store.getBoundPPMac('', withAddress, () => withAddress('NO'));
+}
+
+/**
+ * State "C": the reader is asked to connect. While it does not answer, the waiting dialog stays and
+ * only the connection is tried again every 3 s (no merchant check, no reset, no resend run); once it
+ * answers, the app is routed to its screen as after a first connection. A new evaluation cancels
+ * the pending try.
+ */
+function connectOperationalReader(waited = false): void {
+  const waitForReader = () => {
+    makeWaitingModal('Velmora', t('modalwaiting'));
+    startTimer('timeoutconnect', connectRetryMs, () => connectOperationalReader(true));
+  };
+  platform.reader.PinpadConnect(
+    app.boundPPMac,
+    (connected) => {
+      if (connected === 'NO') return waitForReader();
+      // Only the waiting dialog is taken away: on a first try, a network dialog of the merchant
+      // check stays.
+      if (waited) closeWaitingModal();
+      checkStatus();
+    },
+    (error) => {
+      log(`PinpadConnect: ${message(error)}`);
+      waitForReader();
+    },
+  );
 }
 
 /** Routes an operational app to its screen by payment mode; any other state is evaluated again. */

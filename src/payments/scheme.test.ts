@@ -65,6 +65,7 @@ describe('a payment request from another app', () => {
       [JSON.stringify(mids)],
     ],
     ['an IBAN at firmware 4329: ignored', schemeIbanFirmwareVersion - 1, account.iban, []],
+    ['an IBAN from a reader whose version is not a number: ignored', NaN, account.iban, []],
     ['no IBAN: no lookup', schemeIbanFirmwareVersion, '', []],
   ])('%s, then the payment starts', async (_name, firmware, iban, midLists) => {
     const f = await requestSetup(firmware);

@@ -27,8 +27,9 @@ function startRequestedPayment(): void {
 export async function setMidScheme(iban: string, emailScheme: string, refScheme: string): Promise<void> {
   byId<HTMLInputElement>('riferimento').value = refScheme;
   byId<HTMLInputElement>('emailfirma').value = emailScheme;
-  // Older readers cannot take a MID list per request: they pay under the one they have.
-  if (app.VLFirmwareVersion < schemeIbanFirmwareVersion || iban === '') {
+  // Older readers (or one of unknown version) cannot take a MID list per request: they pay under
+  // the one they have.
+  if (!(app.VLFirmwareVersion >= schemeIbanFirmwareVersion) || iban === '') {
     startRequestedPayment();
     return;
   }

@@ -90,7 +90,13 @@ describe('choosing the platform', () => {
     const { platform, native } = choosePlatform({ reader: () => reader, printer: () => printer });
     expect(native).toEqual({ reader: false, store: false, printer: false, console: false });
     expect(platform.reader).toBe(reader);
-    expect(platform.printer).toBe(printer);
+    // With no printer chosen in the app, receipts go to the stand-in.
+    platform.printer.print(
+      '{reset}{left}x{br}',
+      () => undefined,
+      () => undefined,
+    );
+    expect(printer.printed).toEqual(['{reset}{left}x{br}']);
     const bean = await answer<string>((ok, fail) => platform.store.getAppBean('', ok, fail));
     expect(JSON.parse(bean.ok!).readAppBean.appState).toBe('A');
   });

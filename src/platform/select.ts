@@ -1,6 +1,13 @@
 // Picks each outside component: the native one when a phone build provides it on `window`,
 // otherwise the page's own implementation or the stand-in the composition root hands in.
 import { adaptLog, adaptPrinter, adaptReader, adaptStore, nativeGlobal } from './native';
+import {
+  createPrinterAccess,
+  createReceiptPrinter,
+  installReceiptPrinter,
+  routedPrinter,
+  type PrinterAccess,
+} from './printer';
 import type { DeviceStore, NativeLog, Platform, Printer, ReaderBridge } from './types';
 import { createDevice, type WebDevice } from './web/device';
 import { createGeolocation, type WebGeolocation } from './web/geolocation';
@@ -14,6 +21,8 @@ export interface Fallbacks {
   printer: () => Printer;
   /** The page's own device store by default (IndexedDB). */
   store?: () => DeviceStore;
+  /** How a receipt printer chosen in the app is reached (default: this browser's APIs). */
+  printerAccess?: () => PrinterAccess;
 }
 
 export interface ChosenPlatform {
@@ -59,12 +68,22 @@ export function choosePlatform(fallback: Fallbacks): ChosenPlatform {
   const device = createDevice();
   controls = { network, geolocation, device, log: ring };
 
+  const settings = createLocalSettings();
+  // A printer chosen in the app takes the receipts; without one, the native printer or the
+  // stand-in prints them as before.
+  const receipt = createReceiptPrinter({
+    access: (fallback.printerAccess ?? (() => createPrinterAccess()))(),
+    settings,
+    log: note,
+  });
+  installReceiptPrinter(receipt);
+
   const platform: Platform = {
     reader: bluetooth ? adaptReader(bluetooth, note) : fallback.reader(),
     store: dbconfig ? adaptStore(dbconfig, note) : (fallback.store ?? (() => createIndexedDbStore()))(),
-    printer: btPrinter ? adaptPrinter(btPrinter, note) : fallback.printer(),
+    printer: routedPrinter(receipt, btPrinter ? adaptPrinter(btPrinter, note) : fallback.printer()),
     console: appLog,
-    settings: createLocalSettings(),
+    settings,
     network,
     geolocation,
     device,

@@ -132,15 +132,25 @@ describe('download results', () => {
     });
   });
 
-  it('ignores malformed arguments and unknown results', async () => {
+  // The waiting dialog has no button: a call the app cannot read must still take it away.
+  it.each([
+    ['a result of undefined', 'I', undefined],
+    ['a result of null', 'I', null],
+    ['a result of true', 'I', true],
+    ['an operation code that is an object', { code: 'I' }, 1],
+    ['an unknown result', 'I', 7],
+  ])('%s closes the waiting dialog and changes nothing else', async (_n, code, result) => {
     const f = readerSetup(operationalBean({ appState: 'B' }));
     callEntryPoint('makeProgressModal', 'Velmora', 'x');
-    await outcome({ code: 'I' }, 1);
+    await advance(0);
     expect(dialogState().visible).toBe(true);
-    await outcome('I', 7);
+    const before = evaluations(f);
+    await outcome(code, result);
     expect(dialogState().visible).toBe(false);
-    expect(storedFields(f.fake).appState).toBe('B');
+    expect(f.fake.store.callsOf('setAppBean')).toHaveLength(0);
+    expect(evaluations(f)).toBe(before);
     expect(app.countDLL).toBe(1);
+    expect(f.fake.console.lines.some((l) => l.startsWith('setDLLOutcomeData'))).toBe(true);
   });
 });
 

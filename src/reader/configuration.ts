@@ -35,6 +35,8 @@ function retryMessage(): void {
 
 /** The reader reports the result of a configuration download ("I", "U" or none; 1, 0 or 999). */
 export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): void {
+  // The waiting dialog has no button: it closes whatever the bridge sent.
+  closeWaitingModal();
   if (
     (codeoperation !== undefined && codeoperation !== null && typeof codeoperation !== 'string') ||
     (typeof resultcode !== 'number' && typeof resultcode !== 'string')
@@ -45,7 +47,6 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
   const code = codeoperation ?? '';
   const result = String(resultcode).trim() === '' ? NaN : Number(resultcode);
   log(`setDLLOutcomeData ${code} ${String(resultcode)}`);
-  closeWaitingModal();
 
   if (result === 1 && code === 'U') {
     executeApplicationStatus();

@@ -22,6 +22,7 @@ import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { currentScreen, visualizzaimp } from '../ui/navigation';
 import { config } from '../config';
+import { isReverseAppliable } from '../receipts/last-transactions';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 async function report(version: unknown): Promise<void> {
@@ -106,14 +107,25 @@ describe('the reported version', () => {
     expect(standInCalls(bo, 'getLastFirmwareVersion')).toHaveLength(0);
   });
 
-  it('a malformed version is ignored', async () => {
-    await offering(4331);
-    app.VLFirmwareVersion = 4330;
-    await report({ v: 1 });
-    await report('');
-    expect(app.VLFirmwareVersion).toBe(4330);
-    expect(bo.requests()).toHaveLength(0);
-  });
+  // A reader that stops giving a readable version loses what an older, higher report switched on.
+  it.each([[{ v: 1 }], [''], ['43x0'], [null]])(
+    'a version that is not a number, %j, is recorded and every threshold test fails',
+    async (version) => {
+      const f = await offering(4331);
+      app.VLFirmwareVersion = 4330;
+      await report(version);
+      expect(Number.isNaN(app.VLFirmwareVersion)).toBe(true);
+      expect(isReverseAppliable()).toBe(false);
+      // After a first download such a reader goes to the payment screen, not the account page.
+      app.isDLL = true;
+      await run(checkStatus);
+      await advance(200);
+      expect(currentScreen()).toBe('pagamento');
+      expect(f.fake.console.lines.some((l) => /non numerica/.test(l))).toBe(true);
+      // No update is offered for a reader whose version is unknown.
+      expect(bo.requests()).toHaveLength(0);
+    },
+  );
 });
 
 describe('the update', () => {

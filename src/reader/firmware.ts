@@ -40,7 +40,10 @@ function versionOf(value: unknown): number | undefined {
 export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   const reported = versionOf(version);
   if (reported === undefined) {
-    log('executeFirmwareUpdate ignorato: versione non valida');
+    // Recorded all the same: a reader that no longer says its version gets none of the features
+    // that need one (every threshold test fails on NaN), and no update is offered for it.
+    app.VLFirmwareVersion = NaN;
+    log('Versione firmware lettore non numerica: funzioni legate alla versione disattivate');
     return;
   }
   app.VLFirmwareVersion = reported;

@@ -166,6 +166,27 @@ const it_IT = {
 
   // Picture behind the totals and closing buttons (a file name under img/)
   imginvia: 'InviaTot_gg-1.png',
+
+  // Receipt printer chosen in the app (settings menu)
+  printerlabel: 'Stampante',
+  printertitle: 'Stampante scontrini',
+  printerbluetooth: 'Scegli stampante Bluetooth',
+  printerserial: 'Scegli stampante USB o seriale',
+  printerunsupported:
+    'Questo browser non può collegarsi a una stampante: gli scontrini vanno alla stampante del dispositivo.',
+  printernone: 'Nessuna stampante scelta',
+  printerconnected: 'collegata',
+  printerdisconnected: 'non collegata',
+  printerwidth: 'Larghezza carta',
+  printer58: '58 mm',
+  printer80: '80 mm',
+  printertest: 'Stampa di prova',
+  printerforget: 'Dimentica stampante',
+  printerhelp:
+    '<b>Stampante scontrini</b><br>Scegli una stampante di scontrini Bluetooth, USB o seriale: gli scontrini vengono stampati su di essa. ' +
+    "La scelta resta memorizzata e all'avvio l'APP si ricollega da sola, dove il browser lo consente.<br><br>" +
+    '<b>Larghezza carta</b><br>58 mm stampa 32 caratteri per riga, 80 mm ne stampa 48. La stampa di prova mostra una riga lunga quanto la carta.<br><br>' +
+    '<b>Dimentica stampante</b><br>Gli scontrini tornano alla stampante del dispositivo.',
 } satisfies Record<string, string>;
 
 export type CatalogueKey = keyof typeof it_IT;
@@ -310,6 +331,25 @@ const en_US: Record<CatalogueKey, string> = {
     'Both functions work on-line and send a receipt to the e-mail address of the merchant using the Velmora service.',
 
   imginvia: 'InviaTot_gg-1-en.png',
+
+  printerlabel: 'Printer',
+  printertitle: 'Receipt printer',
+  printerbluetooth: 'Choose a Bluetooth printer',
+  printerserial: 'Choose a USB or serial printer',
+  printerunsupported: 'This browser cannot reach a printer: receipts go to the device printer.',
+  printernone: 'No printer chosen',
+  printerconnected: 'connected',
+  printerdisconnected: 'not connected',
+  printerwidth: 'Paper width',
+  printer58: '58 mm',
+  printer80: '80 mm',
+  printertest: 'Test print',
+  printerforget: 'Forget printer',
+  printerhelp:
+    '<b>Receipt printer</b><br>Choose a Bluetooth, USB or serial receipt printer: receipts are printed on it. ' +
+    'The choice is remembered and the app reconnects by itself at start-up, where the browser allows it.<br><br>' +
+    '<b>Paper width</b><br>58 mm prints 32 characters a line, 80 mm prints 48. The test print shows a line as wide as the paper.<br><br>' +
+    '<b>Forget printer</b><br>Receipts go back to the device printer.',
 };
 
 export const lingue: Readonly<Record<Lang, Readonly<Record<CatalogueKey, string>>>> = Object.freeze({

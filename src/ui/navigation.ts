@@ -27,7 +27,7 @@ export const screenIds = [
 ] as const;
 export type ScreenId = (typeof screenIds)[number];
 
-export const subpageIds = ['attivazione', 'settings', 'pin', 'nuovadll', 'multiconto'] as const;
+export const subpageIds = ['attivazione', 'settings', 'pin', 'nuovadll', 'multiconto', 'stampante'] as const;
 export type SubpageId = (typeof subpageIds)[number];
 
 export const tabIds = [
@@ -37,13 +37,20 @@ export const tabIds = [
   'transazioninavfooter',
 ] as const;
 
-export const menuEntryIds = ['attivazionelink', 'gestionepinlink', 'settingslink', 'multicontolink'] as const;
+export const menuEntryIds = [
+  'attivazionelink',
+  'gestionepinlink',
+  'settingslink',
+  'multicontolink',
+  'stampantelink',
+] as const;
 
 const menuEntryOf: Partial<Record<SubpageId, (typeof menuEntryIds)[number]>> = {
   attivazione: 'attivazionelink',
   settings: 'settingslink',
   pin: 'gestionepinlink',
   multiconto: 'multicontolink',
+  stampante: 'stampantelink',
 };
 
 const titles: Partial<Record<ScreenId, CatalogueKey>> = {
@@ -279,6 +286,7 @@ export function wireNavigation(): void {
     contoseltap = true;
     visualizzaimp('multiconto');
   });
+  onTap('stampantelink', 'menu Stampante', () => visualizzaimp('stampante'));
 
   wireInformation(changePage);
 }

@@ -18,7 +18,7 @@ export const screens = [
 ] as const;
 export type Screen = (typeof screens)[number];
 
-export const subpages = ['attivazione', 'settings', 'pin', 'nuovadll', 'multiconto'] as const;
+export const subpages = ['attivazione', 'settings', 'pin', 'nuovadll', 'multiconto', 'stampante'] as const;
 export type Subpage = (typeof subpages)[number];
 
 export const tabs = {

@@ -139,7 +139,7 @@ test('totals, closing and the last transactions with detail and reversal', async
 
   // Totals the host does not agree with take the general outcome road: a dialog, the receipt
   // screen, and neither a report nor a print.
-  await page.locator('#sim-notaligned').check();
+  await page.locator('#sim-totals').selectOption('notAligned');
   await page.locator('#terminalenavfooter').click();
   await page.locator('#imgtotali').click();
   await until(page, async () => (await dialog(page)).kind === 'message', 500);
@@ -154,7 +154,19 @@ test('totals, closing and the last transactions with detail and reversal', async
   await wait(page, 2000);
   expect(await reports()).toHaveLength(1);
   expect(await rolls.count()).toBe(printedBefore + 1);
-  await page.locator('#sim-notaligned').uncheck();
+
+  // A closing the host refuses: the Options screen again, no dialog, nothing reported or
+  // printed, and the reader keeps its journal.
+  await page.locator('#sim-totals').selectOption('refused');
+  await page.locator('#terminalenavfooter').click();
+  await page.locator('#imgchiusuraapertura').click();
+  await until(page, async () => (await dialog(page)).visible === false, 500);
+  await expect(page.locator('#terminale')).toBeVisible();
+  await wait(page, 2000);
+  expect(await reports()).toHaveLength(1);
+  expect(await rolls.count()).toBe(printedBefore + 1);
+  await expect(page.locator('#sim-journal li')).toHaveCount(5);
+  await page.locator('#sim-totals').selectOption('approved');
 
   // CHIUSURA CONTABILE: the same road, titled "CHIUSURA", and the reader starts a new journal.
   await page.locator('#terminalenavfooter').click();

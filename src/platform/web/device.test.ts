@@ -42,6 +42,9 @@ describe('web device', () => {
     expect(back).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(back).toHaveBeenCalledTimes(2);
+    // A phone's web view: the hardware back key.
+    doc.dispatchEvent(new Event('backbutton', { cancelable: true }));
+    expect(back).toHaveBeenCalledTimes(3);
     // The history entry that catches the next back navigation is put back.
     expect(window.history.state).toEqual({ velmoraBack: true });
 
@@ -49,11 +52,11 @@ describe('web device', () => {
     device.confirm('?', choose, 'Velmora', ['Esci', 'Annulla']);
     escape();
     expect(choose).toHaveBeenCalledExactlyOnceWith(0);
-    expect(back).toHaveBeenCalledTimes(2);
+    expect(back).toHaveBeenCalledTimes(3);
     expect(doc.getElementById('system-confirm')).toBeNull();
   });
 
-  it('reports pause and resume from page visibility, once per change', () => {
+  it("reports pause and resume from page visibility and the web view's events, once per change", () => {
     const { doc, device } = setup();
     const events: string[] = [];
     device.onPause(() => events.push('pause'));
@@ -65,7 +68,12 @@ describe('web device', () => {
     setVisibility('hidden');
     setVisibility('hidden');
     setVisibility('visible');
-    expect(events).toEqual(['pause', 'resume']);
+    // A web view that fires its own events as well as changing the visibility.
+    doc.dispatchEvent(new Event('pause'));
+    setVisibility('hidden');
+    doc.dispatchEvent(new Event('resume'));
+    setVisibility('visible');
+    expect(events).toEqual(['pause', 'resume', 'pause', 'resume']);
   });
 
   it('closes the app: the closed screen shows and nothing runs after it', async () => {
@@ -83,6 +91,29 @@ describe('web device', () => {
     expect(back).not.toHaveBeenCalled();
     expect(doc.getElementById('app-closed')!.textContent).toContain('The app has been closed.');
   });
+
+  it.each([
+    ['closes natively', () => {}],
+    [
+      'throws',
+      () => {
+        throw new Error('no exit here');
+      },
+    ],
+  ])(
+    'with a native exit operation that %s, it is called once and the closed screen still shows',
+    (_n, exit) => {
+      const exitApp = vi.fn((..._args: unknown[]) => exit());
+      const w = { ...window, VLApp: { exitApp }, history: window.history } as unknown as Window;
+      const doc = document.implementation.createHTMLDocument('device');
+      const device = createDevice({ document: doc, window: w });
+      device.exitApp();
+      device.exitApp();
+      expect(exitApp).toHaveBeenCalledOnce();
+      expect(exitApp.mock.calls[0][0]).toBe('');
+      expect(doc.getElementById('app-closed')).not.toBeNull();
+    },
+  );
 
   it('answers the system language, userLanguage first', () => {
     const { device } = setup();

@@ -64,6 +64,11 @@ export function createDevice(opts: DeviceOptions = {}): WebDevice {
   function wireBack(): void {
     if (backWired) return;
     backWired = true;
+    // A phone's web view fires `backbutton` on the document for the hardware back key.
+    doc.addEventListener('backbutton', (e) => {
+      e.preventDefault();
+      pressBack();
+    });
     doc.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape' || e.repeat || e.defaultPrevented) return;
       e.preventDefault();
@@ -82,12 +87,16 @@ export function createDevice(opts: DeviceOptions = {}): WebDevice {
     }
   }
 
-  doc.addEventListener('visibilitychange', () => {
-    const now = doc.visibilityState !== 'hidden';
+  // A phone's web view fires `pause` and `resume` on the document; a browser only changes the page's
+  // visibility. Either way each change is reported once, also when a web view does both.
+  const becomes = (now: boolean) => {
     if (now === visible || closed) return;
     visible = now;
     run(now ? resume : pause);
-  });
+  };
+  doc.addEventListener('visibilitychange', () => becomes(doc.visibilityState !== 'hidden'));
+  doc.addEventListener('pause', () => becomes(false));
+  doc.addEventListener('resume', () => becomes(true));
 
   function showSheet(message: string, title: string, buttons: [string, string], choose: (n: number) => void) {
     openSheet?.dismiss();
@@ -166,6 +175,21 @@ export function createDevice(opts: DeviceOptions = {}): WebDevice {
       // Nothing of the app runs after this: queued and later events are dropped.
       haltQueue();
       openSheet?.dismiss();
+      // A phone build closes the app natively; the closed screen below stays as the fallback for
+      // a web view that does not close (and is all there is in a browser).
+      const native = (win as unknown as { VLApp?: Record<string, unknown> }).VLApp;
+      if (native && typeof native.exitApp === 'function') {
+        try {
+          native.exitApp.call(
+            native,
+            '',
+            () => {},
+            () => {},
+          );
+        } catch {
+          /* the closed screen still shows */
+        }
+      }
       const screen = styled(doc, 'div', {
         position: 'fixed',
         inset: '0',

@@ -1,26 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { drain, resetQueue } from '../../core/events';
 import { createNetwork, mapConnectionType } from './network';
+import { verifyLocalNetwork } from '../../core/network';
+import { createFakePlatform } from '../fakes';
+import { installPlatform } from '../index';
 
 function nav(onLine: boolean, connection?: { type?: string; effectiveType?: string }): Navigator {
   return { onLine, connection } as unknown as Navigator;
 }
 
 describe('network state', () => {
+  // What a phone's network plugin and a browser report, and whether the app then has a network.
   it.each([
-    ['wifi', undefined, 'wifi'],
-    ['ethernet', undefined, 'ethernet'],
-    ['none', undefined, 'none'],
-    ['unknown', undefined, 'unknown'],
-    ['cellular', '4g', '4g'],
-    ['cellular', '3g', '3g'],
-    ['cellular', 'slow-2g', '2g'],
-    ['cellular', undefined, 'cellular'],
-    ['wimax', undefined, 'cellular'],
-    ['bluetooth', undefined, 'cellular'],
-    ['something-new', undefined, 'unknown'],
-  ])('maps connection type %s (%s) to %s', (type, effective, expected) => {
+    ['wifi', undefined, 'wifi', true],
+    ['ethernet', undefined, 'ethernet', true],
+    ['2g', undefined, '2g', true],
+    ['3g', undefined, '3g', true],
+    ['4g', undefined, '4g', true],
+    ['5g', undefined, '5g', true],
+    ['cellular', undefined, 'cellular', true],
+    ['cellular', '4g', '4g', true],
+    ['cellular', 'slow-2g', '2g', true],
+    ['WIFI', undefined, 'wifi', true],
+    ['wimax', undefined, 'wimax', true],
+    ['bluetooth', undefined, 'bluetooth', true],
+    ['mixed', undefined, 'mixed', true],
+    ['other', undefined, 'other', true],
+    ['something-new', undefined, 'something-new', true],
+    ['unknown', undefined, 'unknown', false],
+    ['none', undefined, 'none', false],
+    ['', undefined, 'unknown', false],
+  ])('connection type %j (%s) is %s, network %s', (type, effective, expected, usable) => {
     expect(mapConnectionType(type, effective)).toBe(expected);
+    installPlatform({
+      ...createFakePlatform(),
+      network: createNetwork(nav(true, { type, effectiveType: effective })),
+    });
+    expect(verifyLocalNetwork()).toBe(usable);
   });
 
   it.each([

@@ -14,27 +14,19 @@ export interface WebNetwork extends Network {
   override(): string | null;
 }
 
-/** The browser's connection type in the app's own terms. */
+/**
+ * The connection type in the app's own terms, from what a phone's network plugin ("wifi", "4g",
+ * "cellular", ...) or a browser ("wifi", "cellular" with its effective type, "wimax", ...) reports.
+ * Only "unknown" and "none" mean no network; any other type, also one of no name known here, is a
+ * connection and passes through as reported.
+ */
 export function mapConnectionType(type: string | undefined, effectiveType: string | undefined): string {
-  switch (type) {
-    case 'wifi':
-    case 'ethernet':
-    case 'none':
-    case 'unknown':
-      return type;
-    case 'cellular':
-      if (effectiveType === '4g' || effectiveType === '3g' || effectiveType === '2g') return effectiveType;
-      if (effectiveType === 'slow-2g') return '2g';
-      return 'cellular';
-    case 'wimax':
-    case 'bluetooth':
-    case 'mixed':
-    case 'other':
-      // A connection the browser knows is there, of no type of its own.
-      return 'cellular';
-    default:
-      return 'unknown';
-  }
+  const reported = typeof type === 'string' ? type.trim().toLowerCase() : '';
+  if (reported === '') return 'unknown';
+  if (reported !== 'cellular') return reported;
+  if (effectiveType === '4g' || effectiveType === '3g' || effectiveType === '2g') return effectiveType;
+  if (effectiveType === 'slow-2g') return '2g';
+  return 'cellular';
 }
 
 export function createNetwork(nav: Navigator | undefined = globalThis.navigator): WebNetwork {
