@@ -19,10 +19,23 @@ export {
   isErpEnabled,
   operationAddress,
   setTotalsClosingData,
+  reportTransaction,
   setTransactionData,
   upgradeFirmware,
   verifyActivation,
   verifyMerchantData,
   verifyPinReset,
 } from './operations';
-export { checkTransactionCout, onOperational, requestResendRun, startResendTriggers } from './queue';
+export {
+  checkTransactionCout,
+  exportSetAside,
+  onOperational,
+  onResendRunEnd,
+  queueHealth,
+  requestResendRun,
+  retrySetAside,
+  startResendTriggers,
+  type QueueHealth,
+  type ResendRunSummary,
+  type SetAsideEntry,
+} from './queue';

@@ -4,7 +4,14 @@
 import { app } from '../core/state';
 import { log } from '../platform';
 import { parseAnswer } from './answer';
-import { boBaseUrl, callBoRestService, callBoRestServiceToken, type HttpMethod } from './transport';
+import {
+  boBaseUrl,
+  callBoRestService,
+  callBoRestServiceReport,
+  callBoRestServiceToken,
+  type Exchange,
+  type HttpMethod,
+} from './transport';
 
 type Answer = Promise<string | undefined>;
 
@@ -147,7 +154,14 @@ export function upgradeFirmware(): Answer {
 
 /** Reports a payment or reversal record (JSON text) as completed by the app. */
 export function setTransactionData(dato: string): Answer {
-  return call('POST', operationAddress('setTransactionData', terminal(), phone()), dato);
+  return reportTransaction(dato).then((e) => e.answer);
+}
+
+/** The transaction report with the HTTP status of its answer. */
+export function reportTransaction(dato: string): Promise<Exchange> {
+  const address = operationAddress('setTransactionData', terminal(), phone());
+  if (address === undefined) return refuse().then((answer) => ({ answer, httpStatus: undefined }));
+  return callBoRestServiceReport(dato, address);
 }
 
 /** Reports a totals or closing record (JSON text) as the reader delivered it. */

@@ -10,9 +10,17 @@ import { closeWaitingModal, dialogState } from '../ui/dialogs';
 import { loadPage } from '../ui/test-page';
 import {
   checkTransactionCout,
+  exportSetAside,
+  holdEntry,
   isResendRunning,
   onOperational,
+  onResendRunEnd,
+  queueHealth,
+  recordTime,
+  releaseEntry,
+  requestResendRun,
   resetResendQueue,
+  retrySetAside,
   startResendTriggers,
 } from './queue';
 import { setBoBaseUrl } from './transport';
@@ -54,7 +62,8 @@ const reportedStans = () =>
   bo
     .requests()
     .filter((r) => r.operation === 'setTransactionData')
-    .map((r) => JSON.parse(r.body).billData?.stan ?? '(no billData)');
+    // A request answered by an injected fault is journalled before its body is read.
+    .map((r) => (r.body === '' ? '(fault)' : (JSON.parse(r.body).billData?.stan ?? '(no billData)')));
 
 async function runToEnd(start: () => void = checkTransactionCout): Promise<void> {
   start();
@@ -114,12 +123,37 @@ describe('resend run', () => {
     expect(listing.stored).toBeGreaterThanOrEqual(3);
   });
 
-  it('stops at a refused entry: it stays first and holds back the later ones', async () => {
+  it('sets a record refused as malformed aside, keeps it, and goes on with the next', async () => {
     await enqueueRecords(record('4'), JSON.stringify({ status: 1, note: 'no billData' }), record('5'));
     await runToEnd();
-    expect(reportedStans()).toEqual(['4', '(no billData)']);
+    expect(reportedStans()).toEqual(['4', '(no billData)', '5']);
+    expect(await queueCount()).toBe(0);
+    const health = await queueHealth();
+    expect(health).toMatchObject({ waiting: 0, oldestQueuedAt: null });
+    expect(health.setAside).toEqual([
+      {
+        id: expect.anything(),
+        record: JSON.stringify({ status: 1, note: 'no billData' }),
+        reason: expect.stringContaining('HTTP 400'),
+        setAsideAt: expect.any(Number),
+      },
+    ]);
+    expect(JSON.parse(await exportSetAside())).toEqual(health.setAside);
+  });
+
+  it.each([
+    ['statusCode 409', 'status:409'],
+    ['statusCode 410', 'status:410'],
+    ['HTTP 500', 'error500'],
+  ])('stops at an entry refused with %s: it stays first, no activation or ERP dialog', async (_n, kind) => {
+    await enqueueRecords(record('14'), record('15'));
+    await bo.admin('POST', '/admin/faults', { kind, count: 1 });
+    await runToEnd();
+    expect(reportedStans()).toEqual(['(fault)']);
     expect(await queueCount()).toBe(2);
-    expect(JSON.parse(await firstRecord())).toEqual({ status: 1, note: 'no billData' });
+    expect(JSON.parse(await firstRecord()).billData.stan).toBe('14');
+    expect(dialogState().text).not.toMatch(/attivazione|importo/i);
+    expect((await queueHealth()).setAside).toEqual([]);
   });
 
   it('shows the network dialog once and sends nothing without a network', async () => {
@@ -190,5 +224,94 @@ describe('when runs start', () => {
     expect(isResendRunning()).toBe(false);
     expect(bo.requests()).toHaveLength(0);
     expect(dialogState().visible).toBe(false);
+  });
+});
+
+describe('entries in hand', () => {
+  const firstId = () => ask<TransactionId>((ok, fail) => store.getFirstTransactionID('', ok, fail));
+
+  it('a run under way stops at an entry taken in hand after it began, and sends it once released', async () => {
+    await enqueueRecords(record('20'), record('21'));
+    const second = Number(await firstId()) + 1;
+    checkTransactionCout();
+    // An outcome queued its record after the run began: the run reaches it and leaves it alone.
+    holdEntry(second);
+    await runToEnd(() => {});
+    expect(reportedStans()).toEqual(['20']);
+    expect(await queueCount()).toBe(1);
+    releaseEntry(second);
+    await runToEnd();
+    expect(reportedStans()).toEqual(['20', '21']);
+    expect(await queueCount()).toBe(0);
+  });
+
+  it('starts no app run while a record is in hand, and one once it is released', async () => {
+    await enqueueRecords(record('22'));
+    holdEntry(999);
+    requestResendRun('test');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(isResendRunning()).toBe(false);
+    expect(bo.requests()).toHaveLength(0);
+    releaseEntry(999);
+    await runToEnd(() => requestResendRun('test'));
+    await vi.waitFor(() => expect(reportedStans()).toEqual(['22']));
+  });
+});
+
+describe('end of a run and queue health', () => {
+  it('tells listeners what the run sent, set aside and left waiting', async () => {
+    const summaries: unknown[] = [];
+    onResendRunEnd((s) => summaries.push(s));
+    await enqueueRecords(record('30'), JSON.stringify({ status: 'x', billData: {} }), record('31'));
+    await bo.admin('POST', '/admin/faults', { kind: 'status:500', count: 1 });
+    await runToEnd();
+    expect(summaries).toEqual([{ sent: 0, waiting: 3, setAside: 0 }]);
+    await runToEnd();
+    expect(summaries[1]).toEqual({ sent: 2, waiting: 0, setAside: 1 });
+  });
+
+  it('puts a set-aside record back at the end of the queue', async () => {
+    const bad = JSON.stringify({ status: 1, billData: 'wrong type' });
+    await enqueueRecords(bad);
+    await runToEnd();
+    const [aside] = (await queueHealth()).setAside;
+    expect(aside.record).toBe(bad);
+    await enqueueRecords(record('32'));
+    await retrySetAside(aside.id);
+    expect((await queueHealth()).setAside).toEqual([]);
+    expect(await queueCount()).toBe(2);
+    expect(JSON.parse(await firstRecord()).billData.stan).toBe('32');
+    await expect(retrySetAside(aside.id)).rejects.toThrow(/no such entry/);
+  });
+
+  it('dates the oldest entry from the store, or from its own record where the store cannot say', async () => {
+    const before = Date.now();
+    await enqueueRecords(record('33'), record('34'));
+    const health = await queueHealth();
+    expect(health.waiting).toBe(2);
+    expect(health.oldestQueuedAt).toBeGreaterThanOrEqual(before);
+    expect(health.oldestQueuedAt).toBeLessThanOrEqual(Date.now());
+
+    // A store without queue times (a native one, say).
+    const { getTransactionQueuedAt: _dropped, ...plain } = store;
+    installPlatform({ ...fake, store: plain as DeviceStore });
+    expect((await queueHealth()).oldestQueuedAt).toBe(new Date(2025, 11, 23, 10, 33).getTime());
+  });
+
+  it.each([
+    ['23/12/2026', '10:05:30', new Date(2026, 11, 23, 10, 5, 30).getTime()],
+    ['23/12/26', '9:05', new Date(2026, 11, 23, 9, 5).getTime()],
+    ['23/12/26', undefined, new Date(2026, 11, 23).getTime()],
+    ['31/02/2026', '10:00', null],
+    ['2026-12-23', '10:00', null],
+    ['23/12/26', '25:00', null],
+    [undefined, '10:00', null],
+  ])('reads the record time %s %s', (date, time, expected) => {
+    expect(recordTime(JSON.stringify({ billData: { transactionDate: date, transactionTime: time } }))).toBe(
+      expected,
+    );
+  });
+  it('reads no time from a record that is not an object', () => {
+    expect(recordTime('not json')).toBeNull();
   });
 });

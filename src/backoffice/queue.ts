@@ -1,67 +1,178 @@
 // The resend run of the unsent transaction queue: entries go to the back office one at a time,
 // oldest first, and each is deleted once accepted. The next entry is read only after the store has
 // confirmed the deletion; a deletion that fails ends the run, so an accepted record is never sent
-// over and over in a loop.
+// over and over in a loop. Each entry is an event of its own, so an outcome can arrive between
+// two entries; an entry whose record the app is still completing or reporting is never sent.
+// A record the back office refuses as malformed is set aside in the store, so the run goes on.
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { enqueue } from '../core/events';
 import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
-import { log, platform, type TransactionId } from '../platform';
-import { setTransactionData } from './operations';
+import {
+  describeError,
+  deviceStore,
+  log,
+  platform,
+  storeOffers,
+  type SetAsideRow,
+  type TransactionId,
+} from '../platform';
+import { reportTransaction } from './operations';
 import { parseAnswer } from './answer';
 
 let running = false;
+let sent = 0;
+let setAsideInRun = 0;
 
 /** True while a resend run is under way. */
 export function isResendRunning(): boolean {
   return running;
 }
 
-function accepted(answer: string | undefined): boolean {
-  return parseAnswer(answer)?.statusCode === '200';
+// --- entries in hand --------------------------------------------------------------------------
+
+/** Queue entries whose record the app is still completing or reporting itself. */
+const inHand = new Set<string>();
+
+/** The entry's record is being completed or reported by the app: no run sends it meanwhile. */
+export function holdEntry(id: TransactionId): void {
+  inHand.add(String(id));
 }
 
-function endRun(why: string): void {
+/** The app has done with the entry (accepted, refused or given up): a run may send it. */
+export function releaseEntry(id: TransactionId | undefined): void {
+  if (id !== undefined) inHand.delete(String(id));
+}
+
+/** True while some record is in the app's hands. */
+export function isEntryInHand(): boolean {
+  return inHand.size > 0;
+}
+
+// --- end-of-run listeners ---------------------------------------------------------------------
+
+export interface ResendRunSummary {
+  /** Entries accepted and removed during the run. */
+  sent: number;
+  /** Entries still queued when the run ended (0 when the store could not say). */
+  waiting: number;
+  /** Entries set aside during the run. */
+  setAside: number;
+}
+
+const endListeners = new Set<(summary: ResendRunSummary) => void>();
+
+/** Called at the end of every resend run; answers the function that stops it. */
+export function onResendRunEnd(listener: (summary: ResendRunSummary) => void): () => void {
+  endListeners.add(listener);
+  return () => {
+    endListeners.delete(listener);
+  };
+}
+
+async function countOrZero(): Promise<number> {
+  try {
+    const n = Number(await deviceStore.getTransactionCount(''));
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function endRun(why: string): Promise<void> {
   if (why) log(`Reinvio transazioni terminato: ${why}`);
   running = false;
+  if (endListeners.size === 0) return;
+  const summary: ResendRunSummary = { sent, waiting: await countOrZero(), setAside: setAsideInRun };
+  for (const listener of [...endListeners]) {
+    try {
+      listener(summary);
+    } catch (error) {
+      log(`onResendRunEnd: ${describeError(error)}`);
+    }
+  }
 }
 
-function sendEntry(id: TransactionId, record: unknown): Promise<void> | void {
-  if (typeof record !== 'string') return endRun(`la voce ${String(id)} non contiene testo`);
-  return setTransactionData(record).then((answer) => {
-    if (!accepted(answer)) return endRun(`la voce ${String(id)} non è stata accettata`);
-    platform.store.deleteTransactionID(
-      id,
-      () => {
-        log(`Transazione ${String(id)} inviata e rimossa dalla coda`);
-        nextEntry();
-      },
-      (error) => endRun(`la voce ${String(id)} accettata non si è potuta rimuovere (${String(error)})`),
-    );
-  });
-}
+// --- the run ----------------------------------------------------------------------------------
 
-function nextEntry(): void {
-  platform.store.getTransactionCount(
-    '',
-    (count) => {
-      log(`Numero di transazioni non inviate: ${count}`);
-      const n = Number(count);
-      if (!Number.isFinite(n) || n <= 0) return endRun('');
-      platform.store.getFirstTransactionID(
-        '',
-        (id) =>
-          platform.store.getJSONbyID(
-            id,
-            (record) => sendEntry(id, record),
-            () => endRun(`la voce ${String(id)} non si è potuta leggere`),
-          ),
-        () => endRun('prima voce non disponibile'),
-      );
-    },
-    () => endRun('conteggio non disponibile'),
+// HTTP statuses of a 4xx that say nothing about the record itself: the same record may well be
+// taken later (credentials, address, method, time-out, rate) or carry the transport's own codes.
+const notAboutTheRecord = new Set([401, 403, 404, 405, 408, 409, 410, 429]);
+
+/** True when the back office refused the record itself as malformed. */
+export function isRefusedAsMalformed(httpStatus: number | undefined): boolean {
+  return (
+    httpStatus !== undefined && httpStatus >= 400 && httpStatus <= 499 && !notAboutTheRecord.has(httpStatus)
   );
+}
+
+function refusalReason(httpStatus: number, answer: string | undefined): string {
+  const parsed = parseAnswer(answer);
+  const said = parsed?.statusReason ?? parsed?.error ?? parsed?.message;
+  const text = typeof said === 'string' ? said : '';
+  return `HTTP ${httpStatus}${text ? `: ${text.slice(0, 200)}` : ''}`;
+}
+
+function nextEntryLater(): void {
+  enqueue('resend run: next entry', nextEntry);
+}
+
+async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
+  if (typeof record !== 'string') return endRun(`la voce ${String(id)} non contiene testo`);
+  const { answer, httpStatus } = await reportTransaction(record);
+  if (parseAnswer(answer)?.statusCode !== '200') {
+    if (isRefusedAsMalformed(httpStatus) && storeOffers('setAsideTransaction')) {
+      const reason = refusalReason(httpStatus!, answer);
+      try {
+        await deviceStore.setAsideTransaction(id, reason);
+      } catch (error) {
+        return endRun(
+          `la voce ${String(id)} rifiutata non si è potuta mettere da parte (${describeError(error)})`,
+        );
+      }
+      setAsideInRun++;
+      log(`Transazione ${String(id)} rifiutata dal back office (${reason}): messa da parte`);
+      return nextEntryLater();
+    }
+    return endRun(`la voce ${String(id)} non è stata accettata`);
+  }
+  try {
+    await deviceStore.deleteTransactionID(id);
+  } catch (error) {
+    return endRun(`la voce ${String(id)} accettata non si è potuta rimuovere (${describeError(error)})`);
+  }
+  sent++;
+  log(`Transazione ${String(id)} inviata e rimossa dalla coda`);
+  nextEntryLater();
+}
+
+async function nextEntry(): Promise<void> {
+  if (!running) return;
+  let count: unknown;
+  try {
+    count = await deviceStore.getTransactionCount('');
+  } catch {
+    return endRun('conteggio non disponibile');
+  }
+  log(`Numero di transazioni non inviate: ${String(count)}`);
+  const n = Number(count);
+  if (!Number.isFinite(n) || n <= 0) return endRun('');
+  let id: TransactionId;
+  try {
+    id = await deviceStore.getFirstTransactionID('');
+  } catch {
+    return endRun('prima voce non disponibile');
+  }
+  // Checked for every entry: an outcome may have arrived since the run began.
+  if (inHand.has(String(id))) return endRun(`la voce ${String(id)} è ancora in lavorazione`);
+  let record: string;
+  try {
+    record = await deviceStore.getJSONbyID(id);
+  } catch {
+    return endRun(`la voce ${String(id)} non si è potuta leggere`);
+  }
+  return sendEntry(id, record);
 }
 
 /** One resend run; a call while a run is under way does nothing. */
@@ -71,20 +182,23 @@ export function checkTransactionCout(): void {
     return;
   }
   running = true;
-  nextEntry();
+  sent = 0;
+  setAsideInRun = 0;
+  enqueue('resend run', nextEntry);
 }
 
 defineEntryPoint('checkTransactionCout', () => checkTransactionCout());
 
 /**
  * A run started by the app itself: only when operational, with a network, and not while a payment
- * outcome is being handled, whose own entry is still being completed and reported.
+ * is in hand (its outcome handled, its report under way or in its retry wait). A run asked while
+ * one is under way is ignored.
  */
 export function requestResendRun(reason: string): void {
   enqueue(`resend run (${reason})`, () => {
     const state = appStateOf();
     if (state !== 'C' && state !== 'D') return;
-    if (app.disabilitanav || !verifyLocalNetwork()) return;
+    if (app.disabilitanav || isEntryInHand() || !verifyLocalNetwork()) return;
     checkTransactionCout();
   });
 }
@@ -104,8 +218,120 @@ export function startResendTriggers(): void {
   platform.network.onOnline(() => requestResendRun('online'));
 }
 
-/** Test helper: forgets a run left unfinished and the registered triggers. */
+// --- queue health -----------------------------------------------------------------------------
+
+export interface SetAsideEntry {
+  id: TransactionId;
+  record: string;
+  reason: string;
+  /** Epoch ms. */
+  setAsideAt: number;
+}
+
+export interface QueueHealth {
+  waiting: number;
+  /** Epoch ms of the oldest waiting entry; null when none waits or its time is not known. */
+  oldestQueuedAt: number | null;
+  setAside: SetAsideEntry[];
+}
+
+/**
+ * The time of a record's own transaction (`billData` date "dd/mm/yy" or "dd/mm/yyyy", time
+ * "hh:mm" or "hh:mm:ss", local time), in epoch ms; null when it has none that reads.
+ */
+export function recordTime(record: string): number | null {
+  const bill = parseAnswer(record)?.billData;
+  if (typeof bill !== 'object' || bill === null) return null;
+  const { transactionDate: date, transactionTime: time } = bill as Record<string, unknown>;
+  const d = typeof date === 'string' ? /^(\d{1,2})\/(\d{1,2})\/(\d{2}|\d{4})$/.exec(date.trim()) : null;
+  if (!d) return null;
+  const tm = typeof time === 'string' ? /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(time.trim()) : null;
+  const year = d[3].length === 2 ? 2000 + Number(d[3]) : Number(d[3]);
+  const [day, month] = [Number(d[1]), Number(d[2])];
+  const [hour, minute, second] = tm ? [Number(tm[1]), Number(tm[2]), Number(tm[3] ?? 0)] : [0, 0, 0];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const at = new Date(year, month - 1, day, hour, minute, second);
+  // 31/02 would roll over into March: not a date.
+  return at.getDate() === day && at.getMonth() === month - 1 ? at.getTime() : null;
+}
+
+async function oldestQueuedAt(): Promise<number | null> {
+  let id: TransactionId;
+  try {
+    id = await deviceStore.getFirstTransactionID('');
+  } catch {
+    return null;
+  }
+  if (storeOffers('getTransactionQueuedAt')) {
+    try {
+      const at = Number(await deviceStore.getTransactionQueuedAt(id));
+      if (Number.isFinite(at)) return at;
+    } catch {
+      // Entries queued before the store kept times: the record's own time says it.
+    }
+  }
+  try {
+    return recordTime(await deviceStore.getJSONbyID(id));
+  } catch {
+    return null;
+  }
+}
+
+function asSetAsideRows(text: unknown): SetAsideRow[] {
+  let list: unknown = text;
+  if (typeof text === 'string') {
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (r): r is SetAsideRow =>
+      typeof r === 'object' &&
+      r !== null &&
+      (typeof r.id === 'number' || typeof r.id === 'string') &&
+      typeof r.record === 'string',
+  );
+}
+
+async function setAsideEntries(): Promise<SetAsideEntry[]> {
+  if (!storeOffers('getSetAsideTransactions')) return [];
+  const rows = asSetAsideRows(await deviceStore.getSetAsideTransactions(''));
+  return rows.map((r) => ({
+    id: r.id,
+    record: r.record,
+    reason: typeof r.reason === 'string' ? r.reason : '',
+    setAsideAt: typeof r.setAsideAt === 'number' ? r.setAsideAt : Number(r.setAsideAt) || 0,
+  }));
+}
+
+/** How the queue stands: entries waiting, the age of the oldest, the entries set aside. */
+export async function queueHealth(): Promise<QueueHealth> {
+  const waiting = await countOrZero();
+  return {
+    waiting,
+    oldestQueuedAt: waiting > 0 ? await oldestQueuedAt() : null,
+    setAside: await setAsideEntries(),
+  };
+}
+
+/** Puts a set-aside record back at the end of the queue; rejects when there is no such entry. */
+export async function retrySetAside(id: TransactionId): Promise<void> {
+  const queuedId = await deviceStore.restoreSetAsideTransaction(id);
+  log(`Transazione messa da parte ${String(id)} di nuovo in coda con id ${String(queuedId)}`);
+}
+
+/** Every set-aside entry, as JSON text (a list), for the merchant to hand on. */
+export async function exportSetAside(): Promise<string> {
+  return JSON.stringify(await setAsideEntries(), null, 2);
+}
+
+/** Test helper: forgets a run left unfinished, the entries in hand and the registered triggers. */
 export function resetResendQueue(): void {
   running = false;
   triggersStarted = false;
+  inHand.clear();
+  endListeners.clear();
 }

@@ -10,6 +10,7 @@ import { getLastFirmwareVersion, verifyPinReset } from './operations';
 import {
   auth_nonce,
   callBoRestService,
+  callBoRestServiceReport,
   callBoRestServiceToken,
   setBoBaseUrl,
   setHttpClient,
@@ -175,6 +176,27 @@ describe('answers, failures and their dialogs', () => {
     check(await callBoRestServiceToken('{}', firmwareUrl(), 'GET'), tokenResult);
     expect(visibleText()).toBe(tokenDialog);
     expect(bo.requests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['status:409', '409'],
+    ['status:410', '410'],
+  ])(
+    'a report answered %s shows no activation or ERP dialog and hands the answer back',
+    async (fault, code) => {
+      await bo.admin('POST', '/admin/faults', { kind: fault, count: 1 });
+      const { answer, httpStatus } = await callBoRestServiceReport('{}', firmwareUrl());
+      expect(JSON.parse(answer!).statusCode).toBe(code);
+      expect(httpStatus).toBe(200);
+      expect(dialogState().visible).toBe(false);
+    },
+  );
+
+  it('hands a report the HTTP status of a refusal', async () => {
+    // The firmware address takes GET only: a POST is refused with 405.
+    const { answer, httpStatus } = await callBoRestServiceReport('{}', firmwareUrl());
+    expect(httpStatus).toBe(405);
+    expect(JSON.parse(answer!).statusCode).toBe('405');
   });
 
   it('returns an error status answer to the caller after the dialogs (409 over the network one)', async () => {

@@ -110,6 +110,8 @@ interface Variant {
   dialogWithoutNetwork: boolean;
   dialogOnEmpty: boolean;
   logBody: boolean;
+  /** The activation-code and ERP-amount dialogs for statusCode 409 and 410. */
+  statusDialogs: boolean;
 }
 
 const standard: Variant = {
@@ -117,24 +119,35 @@ const standard: Variant = {
   dialogWithoutNetwork: true,
   dialogOnEmpty: true,
   logBody: true,
+  statusDialogs: true,
 };
 const quiet: Variant = {
   label: 'callBoRestServiceToken',
   dialogWithoutNetwork: false,
   dialogOnEmpty: false,
   logBody: false,
+  statusDialogs: true,
 };
+// A transaction report: 409 and 410 say nothing about activation or ERP amounts there, so the
+// caller takes its own refused path instead of those dialogs.
+const report: Variant = { ...standard, label: 'callBoRestService', statusDialogs: false };
+
+/** An answer's text (as `callBoRestService` answers it) and the HTTP status, when one came. */
+export interface Exchange {
+  answer: string | undefined;
+  httpStatus: number | undefined;
+}
 
 async function exchange(
   variant: Variant,
   dato: string,
   urlrest: string,
   type: HttpMethod,
-): Promise<string | undefined> {
+): Promise<Exchange> {
   if (!verifyLocalNetwork()) {
     log(`${variant.label}: rete non disponibile, ${urlrest} non inviato`);
     if (variant.dialogWithoutNetwork) makeModalImpostazioniRete();
-    return undefined;
+    return { answer: undefined, httpStatus: undefined };
   }
   const headers = {
     Authorization: authorization(),
@@ -161,6 +174,7 @@ async function exchange(
   }
 
   const text = 'error' in result ? '' : result.text;
+  const httpStatus = 'error' in result ? undefined : result.status;
   const json = text === '' ? undefined : parseJson(text);
   const failed =
     'error' in result || result.status < 200 || result.status > 299 || (json !== undefined && !json.ok);
@@ -174,21 +188,17 @@ async function exchange(
 
   if (json === undefined) {
     if (variant.dialogOnEmpty) makeModal(t('errorgeneric'), t('servko'), 'Ok');
-    return text;
+    return { answer: text, httpStatus };
   }
-  if (!json.ok) return undefined;
+  if (!json.ok) return { answer: undefined, httpStatus };
   const statusCode = isObject(json.value) ? json.value.statusCode : undefined;
-  if (statusCode === '409') makeModal(t('errorgeneric'), t('codattko'), 'Ok');
-  else if (statusCode === '410') makeModal(t('errorgeneric'), t('erpnoimporto'), 'Ok');
-  return text;
+  if (variant.statusDialogs && statusCode === '409') makeModal(t('errorgeneric'), t('codattko'), 'Ok');
+  else if (variant.statusDialogs && statusCode === '410')
+    makeModal(t('errorgeneric'), t('erpnoimporto'), 'Ok');
+  return { answer: text, httpStatus };
 }
 
-function serialised(
-  variant: Variant,
-  dato: string,
-  urlrest: string,
-  type: HttpMethod,
-): Promise<string | undefined> {
+function serialised(variant: Variant, dato: string, urlrest: string, type: HttpMethod): Promise<Exchange> {
   const run = chain.then(() => exchange(variant, dato, urlrest, type));
   chain = run.catch(() => undefined);
   return run;
@@ -203,7 +213,15 @@ export function callBoRestService(
   urlrest: string,
   type: HttpMethod,
 ): Promise<string | undefined> {
-  return serialised(standard, dato, urlrest, type);
+  return serialised(standard, dato, urlrest, type).then((e) => e.answer);
+}
+
+/**
+ * A transaction report (POST): the standard dialogs except those of statusCode 409 and 410, and
+ * the HTTP status beside the answer, so a record refused as malformed can be told apart.
+ */
+export function callBoRestServiceReport(dato: string, urlrest: string): Promise<Exchange> {
+  return serialised(report, dato, urlrest, 'POST');
 }
 
 /** The quiet twin for the background e-mail look-up: no dialog without network or answer. */
@@ -212,5 +230,5 @@ export function callBoRestServiceToken(
   urlrest: string,
   type: HttpMethod,
 ): Promise<string | undefined> {
-  return serialised(quiet, dato, urlrest, type);
+  return serialised(quiet, dato, urlrest, type).then((e) => e.answer);
 }

@@ -12,6 +12,9 @@ interface QueuedEvent {
 const pending: QueuedEvent[] = [];
 let running = false;
 let halted = false;
+/** Serial number of the event whose handler runs now (0: none). */
+let current = 0;
+let serial = 0;
 let idleWaiters: Array<() => void> = [];
 let errorSink: (label: string, error: unknown) => void = () => {};
 
@@ -32,10 +35,13 @@ async function pump(): Promise<void> {
   try {
     while (pending.length > 0 && !halted) {
       const event = pending.shift()!;
+      current = ++serial;
       try {
         await event.run();
       } catch (error) {
         errorSink(event.label, error);
+      } finally {
+        current = 0;
       }
     }
   } finally {
@@ -44,6 +50,14 @@ async function pump(): Promise<void> {
     idleWaiters = [];
     waiters.forEach((w) => w());
   }
+}
+
+/**
+ * The event whose handler runs now, as a token (undefined between events). A handler that awaits
+ * a component's answer is still the running event until it ends.
+ */
+export function runningEvent(): number | undefined {
+  return current === 0 ? undefined : current;
 }
 
 /** True while a handler runs or events wait. */

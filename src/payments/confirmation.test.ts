@@ -240,14 +240,14 @@ describe('Send', () => {
     expect(reportAttempt()).toBe(1);
   });
 
-  it('a record the store did not queue is queued at Send and removed once accepted', async () => {
+  it('a record the store did not queue at the outcome is queued at the next update and removed once accepted', async () => {
     const f = await setup();
     f.fake.store.respondOnce('setTransaction', { fail: 'disk full' });
     await outcome('P', record(1));
-    expect(f.fake.store.data.queue).toHaveLength(0);
-    await send();
+    // The e-mail look-up's update finds no copy and queues the record.
     expect(f.fake.store.callsOf('setTransaction')).toHaveLength(2);
-    // The back office answered before the store gave the identifier: the copy still goes.
+    expect(f.fake.store.data.queue).toHaveLength(1);
+    await send();
     expect(f.fake.store.data.queue).toHaveLength(0);
   });
 });
@@ -277,7 +277,8 @@ describe('Send of a denied payment', () => {
       transactions: Array<{ status: number; panInClear: boolean }>;
     };
     expect(listing.transactions.at(-1)).toMatchObject({ status: 0, panInClear: false });
-    expect(f.fake.store.callsOf('updateTransactionData')).toHaveLength(1);
+    // One update with the e-mail looked up at the outcome, one with the record completed at Send.
+    expect(f.fake.store.callsOf('updateTransactionData')).toHaveLength(2);
     expect(JSON.stringify(f.fake.store.callsOf('updateTransactionData'))).not.toContain('5105105105105100');
     expect(f.fake.store.data.queue).toHaveLength(0);
     expect(dialogState().text).toMatch(

@@ -14,16 +14,17 @@ import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navi
 import { resetAmount } from './amount';
 import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from './outcome';
 import {
-  currentOutcome,
+  clearCustomerFields,
+  completedRecord,
+  fieldLimits,
   fieldText,
-  forgetCurrentOutcome,
   isDeniedPayment,
   isErpOff,
-  queueRecord,
+  releaseRecord,
   removeQueuedCopy,
   reportAttempt,
   schemeAnswerDelayMs,
-  setFieldText,
+  setCompletedRecord,
   setReportAttempt,
   startAutoSend,
   updateQueuedCopy,
@@ -78,7 +79,7 @@ function isValidDomain(name: string): boolean {
 
 /** True when the text is a local part, "@" and a domain with at least one dot, and nothing else. */
 export function isValidEmailAddress(emailAddress: string): boolean {
-  if (typeof emailAddress !== 'string') return false;
+  if (typeof emailAddress !== 'string' || emailAddress.length > fieldLimits.emailfirma) return false;
   const match = localThenDomain.exec(emailAddress);
   return match !== null && isValidDomain(match[1]);
 }
@@ -161,7 +162,9 @@ export function inviaFirma(): void {
 
 /** The Send step of a payment that was not denied. */
 export async function confirmPayment(): Promise<void> {
-  const email = fieldText('emailfirma');
+  // The whole text, not the part the record would take: an address too long is not valid.
+  const field = findById('emailfirma');
+  const email = field instanceof HTMLInputElement ? field.value : '';
   if (email === '' || isValidEmailAddress(email)) {
     captureSignature();
     await afterSuccessPosition();
@@ -195,35 +198,42 @@ function maskPan(record: OutcomeRecord): void {
   if (bill && pan !== '') bill.pan = computeVisiblePAN(pan, textOf(bill, 'application'));
 }
 
+/**
+ * The record in hand, completed at the first attempt and kept so: every retry (and the resend)
+ * sends that text, whatever the screen's fields hold by then. Undefined when it does not read.
+ */
+async function completedOnce(complete: (record: OutcomeRecord) => void): Promise<string | undefined> {
+  const kept = completedRecord();
+  if (kept !== undefined) return kept;
+  const record = parseRecord(app.outcomedata);
+  if (!record) return undefined;
+  complete(record);
+  const completed = JSON.stringify(record);
+  app.outcomedata = completed;
+  setCompletedRecord(completed);
+  await updateQueuedCopy(completed);
+  return completed;
+}
+
 /** One report attempt of the current (approved) record, with the result shown to the merchant. */
 export async function afterSuccessPosition(): Promise<void> {
-  const record = parseRecord(app.outcomedata);
-  if (!record) {
+  const before = parseRecord(completedRecord() ?? app.outcomedata);
+  if (!before) {
     log('Conferma non eseguita: dati della transazione non leggibili');
     closeWaitingModal();
     abilitaNav();
     return;
   }
-  showPaymentReceipt(record);
-  completeRecord(record);
-  const completed = JSON.stringify(record);
-  app.outcomedata = completed;
-
-  if (!updateQueuedCopy(completed)) {
-    const code = currentOutcome();
-    if (code !== undefined) {
-      queueRecord(completed, code);
-      forgetCurrentOutcome();
-    }
-  }
+  showPaymentReceipt(before);
+  const completed = (await completedOnce(completeRecord))!;
+  const record = parseRecord(completed)!;
 
   const answer = readAnswer(await setTransactionData(completed));
   if (answer.kind === 'accepted') {
-    removeQueuedCopy();
+    await removeQueuedCopy();
     cancelTimer('timeoutfnttrans');
     clearCapturedSignature();
-    setFieldText('emailfirma', '');
-    setFieldText('riferimento', '');
+    clearCustomerFields();
     closeWaitingModal();
     const text = `${t('translabel')}${answer.operationCode}${t('importolabel')}${amountOf(record)}${t('transoklabel')}`;
     makeModal(appTitle, text, 'OK', () => {
@@ -239,6 +249,8 @@ export async function afterSuccessPosition(): Promise<void> {
   }
   if (answer.kind === 'refused') {
     // The copy queued at the outcome holds the completed record: the resend reports it once.
+    releaseRecord();
+    clearCustomerFields();
     closeWaitingModal();
     makeModal(appTitle, t('transkolocal'), 'OK', () => {
       closeWaitingModal();
@@ -259,6 +271,8 @@ export async function afterSuccessPosition(): Promise<void> {
     });
     return;
   }
+  releaseRecord();
+  clearCustomerFields();
   closeWaitingModal();
   cancelTimer('timeoutfnttrans');
   makeModal(appTitle, t('transkonodet'), 'OK', () => {
@@ -291,26 +305,25 @@ function leaveDenied(): void {
 
 /** The Send step of a denied payment: the denial goes to the back office. */
 export async function reportDeniedPayment(): Promise<void> {
-  const record = parseRecord(app.outcomedata);
-  if (!record) {
+  // The card number leaves the device masked, as on the approved path, and the queued copy that a
+  // resend would report is kept in step so it does not go out in the clear either.
+  const text = await completedOnce((record) => {
+    record.cardholderEmail = fieldText('emailfirma');
+    if (isErpOff()) record.refErp = fieldText('riferimento');
+    maskPan(record);
+  });
+  if (text === undefined) {
     log('Invio non eseguito: dati della transazione non leggibili');
     closeWaitingModal();
     abilitaNav();
     return;
   }
-  record.cardholderEmail = fieldText('emailfirma');
-  if (isErpOff()) record.refErp = fieldText('riferimento');
-  // The card number leaves the device masked, as on the approved path, and the queued copy that a
-  // resend would report is kept in step so it does not go out in the clear either.
-  maskPan(record);
-  const text = JSON.stringify(record);
-  app.outcomedata = text;
-  updateQueuedCopy(text);
+  const record = parseRecord(text)!;
 
   const answer = readAnswer(await setTransactionData(text));
   answerLater('DENIED');
   if (answer.kind === 'accepted') {
-    removeQueuedCopy();
+    await removeQueuedCopy();
     closeWaitingModal();
     makeModal(appTitle, `${t('translabel')}${answer.operationCode}${t('transneg')}`, 'Ok', () => {
       closeWaitingModal();
@@ -320,21 +333,24 @@ export async function reportDeniedPayment(): Promise<void> {
       stampaScontrino(record, 'P');
     });
     showPaymentReceipt(record);
-    setFieldText('emailfirma', '');
-    setFieldText('riferimento', '');
+    clearCustomerFields();
     return;
   }
   if (answer.kind === 'refused') {
     // Not left under a waiting dialog: the merchant is told, and the queued copy stays.
+    releaseRecord();
+    clearCustomerFields();
     closeWaitingModal();
     makeModal(appTitle, t('transkolocal'), 'OK', leaveDenied);
     return;
   }
   if (reportAttempt() >= maxAttempts) {
+    releaseRecord();
+    clearCustomerFields();
     makeModal(appTitle, t('transkonodett'), 'OK', leaveDenied);
     return;
   }
-  // The transport's dialog stays; the next Send is the next attempt.
+  // The transport's dialog stays; the next Send is the next attempt, with the same record.
   setReportAttempt(reportAttempt() + 1);
 }
 

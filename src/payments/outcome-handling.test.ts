@@ -44,8 +44,8 @@ describe('approved payment', () => {
     const [entry] = queued(f);
     expect(entry.code).toBe('P');
     expect(entry.record.refErp).toBe('Ordine 7');
-    // The address found goes into the field; the record gets it only at Send.
-    expect(entry.record).not.toHaveProperty('cardholderEmail');
+    // The address found goes into the field and into the queued copy, in case Send never comes.
+    expect(entry.record.cardholderEmail).toBe('cliente@example.it');
     // The card number is never kept in clear, not even until Send.
     expect((entry.record.billData as Record<string, unknown>).pan).toBe('xxxxxxxxxxxx5100');
     expect(input('emailfirma').value).toBe('cliente@example.it');
@@ -299,11 +299,17 @@ describe('failure notices', () => {
 });
 
 describe('queue failures', () => {
-  it('a store that refuses to queue is logged and leaves no identifier', async () => {
+  it('a store that refuses to queue is logged, and the record is queued at its next update', async () => {
     const f = await setup();
+    f.fake.store.respondOnce('setTransaction', { fail: 'disk full' });
     f.fake.store.respondOnce('setTransaction', { fail: 'disk full' });
     await outcome('P', record(1));
     expect(ultimoID()).toBeUndefined();
+    expect(f.fake.store.callsOf('setTransaction')).toHaveLength(2);
     expect(f.fake.console.lines.some((l) => l.startsWith('non è stato possibile salvare i dati'))).toBe(true);
+    await advance(40_000 + 100);
+    expect(f.fake.store.callsOf('setTransaction')).toHaveLength(3);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    expect(reports(bo).at(-1)?.statusCode).toBe('200');
   });
 });

@@ -5,7 +5,8 @@ import { defineEntryPoint } from '../core/entrypoints';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
-import { log, platform, type TransactionId } from '../platform';
+import { holdEntry, releaseEntry } from '../backoffice/queue';
+import { describeError, deviceStore, log, platform, type TransactionId } from '../platform';
 import { renderscontrino, stampaScontrino } from '../receipts';
 import { setDLLOutcomeData } from '../reader/configuration';
 import { t } from '../ui/catalogue';
@@ -35,34 +36,36 @@ const appTitle = 'Velmora';
 // --- module state ---------------------------------------------------------------------------------
 
 /**
- * The queued copy of one record. Its identifier arrives later than the request, as an event of
- * its own; what the app decided meanwhile (write the completed record, remove the copy) is kept
- * here and carried out when the identifier arrives.
+ * The record in hand: queued the moment its outcome arrived, then completed once and reported.
+ * While it is held, no resend run sends its entry; it is let go once the back office has it, has
+ * refused it or the app has given up, and at the next outcome.
  */
-interface QueuedCopy {
+interface InHand {
   id: TransactionId | undefined;
-  pending: boolean;
-  updateWith: string | undefined;
-  remove: boolean;
+  code: 'P' | 'C';
+  /** The completed record, as every attempt and every resend sends it. */
+  completed: string | undefined;
+  held: boolean;
 }
 
-let copy: QueuedCopy | undefined;
-let currentOutcomeCode: 'P' | 'C' | undefined;
+let inHand: InHand | undefined;
 let transazioneannullata = false;
 let countTransaction = 1;
 let tokenerp = '';
 
 /** Identifier of the queued copy of the current record, as the store gave it (undefined: none). */
 export function ultimoID(): TransactionId | undefined {
-  return copy?.id;
+  return inHand?.id;
 }
 
-export function currentOutcome(): 'P' | 'C' | undefined {
-  return currentOutcomeCode;
+/** The current record as completed at its first Send; undefined before. */
+export function completedRecord(): string | undefined {
+  return inHand?.completed;
 }
 
-export function forgetCurrentOutcome(): void {
-  currentOutcomeCode = undefined;
+/** Keeps the completed record: later attempts send this text. */
+export function setCompletedRecord(text: string): void {
+  if (inHand) inHand.completed = text;
 }
 
 /** True while the current payment is a denied one. */
@@ -89,8 +92,8 @@ export function pendingErpToken(): string {
 
 /** Test helper. */
 export function resetOutcomeState(): void {
-  copy = undefined;
-  currentOutcomeCode = undefined;
+  if (inHand?.held) releaseEntry(inHand.id);
+  inHand = undefined;
   transazioneannullata = false;
   countTransaction = 1;
   tokenerp = '';
@@ -99,76 +102,85 @@ export function resetOutcomeState(): void {
 // --- the queued copy --------------------------------------------------------------------------------
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
+  return describeError(error);
 }
 
-function deleteEntry(target: QueuedCopy, id: TransactionId): void {
-  platform.store.deleteTransactionID(
-    id,
-    () => {
-      log(`Transazione ${String(id)} rimossa dalla coda`);
-      if (target.id === id) target.id = undefined;
-    },
-    (error) => log(`deleteTransactionID ${String(id)}: ${errorText(error)}`),
-  );
+async function storeNew(entry: InHand, record: string): Promise<void> {
+  try {
+    entry.id = await deviceStore.setTransaction(record, entry.code);
+    if (entry.held) holdEntry(entry.id);
+    log(`Transazione salvata in coda con id ${String(entry.id)}`);
+  } catch (error) {
+    log(`non è stato possibile salvare i dati: ${errorText(error)}`);
+  }
 }
 
-function updateEntry(id: TransactionId, record: string): void {
-  platform.store.updateTransactionData(
-    id,
-    record,
-    () => log(`Transazione ${String(id)} aggiornata in coda`),
-    (error) => log(`updateTransactionData ${String(id)}: ${errorText(error)}`),
-  );
+/** Queues `record` as the record in hand; the store's identifier becomes `ultimoID`. */
+export async function queueRecord(record: string, code: 'P' | 'C'): Promise<void> {
+  releaseRecord();
+  const entry: InHand = { id: undefined, code, completed: undefined, held: true };
+  inHand = entry;
+  await storeNew(entry, record);
 }
 
-/** Queues `record`; the store's identifier becomes the current record's `ultimoID`. */
-export function queueRecord(record: string, code: 'P' | 'C'): void {
-  const entry: QueuedCopy = { id: undefined, pending: true, updateWith: undefined, remove: false };
-  copy = entry;
-  platform.store.setTransaction(
-    record,
-    code,
-    (id) => {
-      entry.pending = false;
-      if (entry.remove) {
-        // The back office accepted the record before the store answered: the copy goes at once.
-        deleteEntry(entry, id);
-        return;
-      }
-      entry.id = id;
-      log(`Transazione salvata in coda con id ${String(id)}`);
-      if (entry.updateWith !== undefined) updateEntry(id, entry.updateWith);
-    },
-    (error) => {
-      entry.pending = false;
-      log(`non è stato possibile salvare i dati: ${errorText(error)}`);
-    },
-  );
+async function entryIsGone(id: TransactionId): Promise<boolean> {
+  try {
+    await deviceStore.getJSONbyID(id);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /**
- * Brings the queued copy in step with the completed record. Answers false when no copy exists or
- * is on its way (the caller then queues the record itself).
+ * Brings the queued copy in step with the record in hand. A copy that is gone (a run took it, or
+ * the write at the outcome failed) is queued again, so the record is never only in memory.
  */
-export function updateQueuedCopy(record: string): boolean {
-  if (!copy) return false;
-  if (copy.id !== undefined) {
-    updateEntry(copy.id, record);
-    return true;
+export async function updateQueuedCopy(record: string): Promise<void> {
+  const entry = inHand;
+  if (!entry) return;
+  if (entry.id === undefined) return storeNew(entry, record);
+  const id = entry.id;
+  try {
+    await deviceStore.updateTransactionData(id, record);
+    log(`Transazione ${String(id)} aggiornata in coda`);
+    return;
+  } catch (error) {
+    log(`updateTransactionData ${String(id)}: ${errorText(error)}`);
   }
-  if (copy.pending) {
-    copy.updateWith = record;
-    return true;
-  }
-  return false;
+  if (!(await entryIsGone(id))) return;
+  releaseEntry(id);
+  entry.id = undefined;
+  await storeNew(entry, record);
 }
 
-/** Removes the queued copy once the back office has the record, now or when its identifier arrives. */
-export function removeQueuedCopy(): void {
-  if (!copy) return;
-  if (copy.id !== undefined) deleteEntry(copy, copy.id);
-  else if (copy.pending) copy.remove = true;
+/** Removes the queued copy once the back office has the record. */
+export async function removeQueuedCopy(): Promise<void> {
+  const entry = inHand;
+  if (!entry || entry.id === undefined) return;
+  const id = entry.id;
+  try {
+    await deviceStore.deleteTransactionID(id);
+    log(`Transazione ${String(id)} rimossa dalla coda`);
+    entry.id = undefined;
+  } catch (error) {
+    // It stays queued: the next resend reports it again and the back office keeps it once.
+    log(`deleteTransactionID ${String(id)}: ${errorText(error)}`);
+  }
+  releaseRecord();
+}
+
+/** The app has done with the record in hand: its queued copy, if any, is the resend's now. */
+export function releaseRecord(): void {
+  if (!inHand?.held) return;
+  inHand.held = false;
+  releaseEntry(inHand.id);
+}
+
+/** The e-mail and reference fields belong to one outcome: emptied once it has been handled. */
+export function clearCustomerFields(): void {
+  setFieldText('emailfirma', '');
+  setFieldText('riferimento', '');
 }
 
 // --- auto-send ------------------------------------------------------------------------------------
@@ -188,8 +200,18 @@ function field(id: string): HTMLInputElement | undefined {
   return element instanceof HTMLInputElement ? element : undefined;
 }
 
+/**
+ * What the merchant (or another app) can put in a typed field: an e-mail address is at most 254
+ * characters (the longest that fits a mail path), a payment reference 140 (as a bank transfer's
+ * remittance text). The page's inputs take no more; text set from elsewhere is cut to it here.
+ */
+export const fieldLimits: Readonly<Record<string, number>> = { emailfirma: 254, riferimento: 140 };
+
+/** The field's text, cut to its limit. */
 export function fieldText(id: string): string {
-  return field(id)?.value ?? '';
+  const text = field(id)?.value ?? '';
+  const limit = fieldLimits[id];
+  return limit !== undefined && text.length > limit ? text.slice(0, limit) : text;
 }
 
 export function setFieldText(id: string, text: string): void {
@@ -226,6 +248,8 @@ function backToPayment(): void {
 }
 
 function onCancelled(): void {
+  clearCustomerFields();
+  forgetRequestEmail();
   makeModal(appTitle, t('transkoann'), 'OK', () => {
     closeWaitingModal();
     platform.reader.sendSchemeResponse(
@@ -262,14 +286,15 @@ function forgetRequestEmail(): void {
 async function reportReversal(original: string): Promise<void> {
   const answer = await setTransactionData(original);
   if (answer === undefined || answer === '') {
-    // The transport has said so in its dialog; the copy stays queued. The footer is freed so the
-    // merchant is not held on this screen until the next start.
+    // The transport has said so in its dialog; the copy stays queued for the resend. The footer
+    // is freed so the merchant is not held on this screen until the next start.
+    releaseRecord();
     abilitaNav();
     return;
   }
   const record = parseRecord(app.outcomedata) ?? {};
   if (statusCodeOf(answer) === '200') {
-    removeQueuedCopy();
+    await removeQueuedCopy();
     const operationCode = textOf(parseRecord(answer), 'operationCode');
     const text = `${t('reverslabel')}${operationCode}${t('importolabel')}${billText(record, 'amountCurrency')}${t('reversoklabel')}`;
     makeModal(appTitle, text, 'OK', () => {
@@ -292,6 +317,7 @@ async function reportReversal(original: string): Promise<void> {
     resetAmount();
     return;
   }
+  releaseRecord();
   makeModal(appTitle, t('transkonodet'), 'OK', () => {
     closeWaitingModal();
     resetAmount();
@@ -340,6 +366,18 @@ function maskCardNumber(record: OutcomeRecord): void {
   }
 }
 
+const knownStatuses: ReadonlySet<number> = new Set(Object.values(Status));
+
+/** An outcome whose status the app does not know: nothing is queued, the app is usable again. */
+function onUnknownStatus(code: string, status: number | undefined): void {
+  log(`Esito ${code} con stato sconosciuto (${status === undefined ? 'nessuno' : String(status)}): ignorato`);
+  clearCustomerFields();
+  forgetRequestEmail();
+  closeWaitingModal();
+  makeModal(appTitle, t('esitosconosciuto'), 'OK');
+  abilitaNav();
+}
+
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
@@ -358,37 +396,61 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   }
   maskCardNumber(parsed);
   // A report retry of the previous payment would complete and send this new record instead; the
-  // previous one stays queued, completed, for the resend.
+  // previous one stays queued, completed, for the resend, which may now send it.
   cancelTimer('timeoutfnttrans');
+  releaseRecord();
   transazioneannullata = false;
   countTransaction = 1;
+  const status = statusOf(parsed);
+  if (status === undefined || !knownStatuses.has(status)) {
+    onUnknownStatus(code, status);
+    return;
+  }
 
   if (tokenerp !== '') {
     parsed.tokenErp = tokenerp;
     tokenerp = '';
-  } else if (isErpOff()) {
+  } else if (isErpOff() && code !== 'C') {
     parsed.refErp = fieldText('riferimento');
   }
   app.outcomedata = JSON.stringify(parsed);
 
   disabilitaNav();
   closeWaitingModal();
-  const status = statusOf(parsed);
   if (parsed.billData !== undefined) {
     const price = findById('prezzopagamento');
     if (price) price.textContent = billText(parsed, 'amountCurrency');
   }
 
+  // The record is in the device store before anything else is awaited for it. A reversal is
+  // queued and reported as the reader delivered it, its card number masked.
+  const queues = status === Status.approved || status === Status.denied;
+  const reversal = parseRecord(datajson)!;
+  maskCardNumber(reversal);
+  const reversalText = JSON.stringify(reversal);
+  if (queues && code === 'P') await queueRecord(app.outcomedata, 'P');
+  if (queues && code === 'C') await queueRecord(reversalText, 'C');
+
   const found = await lookUpEmail(parsed);
-  const emailField = fieldText('emailfirma');
-  if (emailField === '' && !found.empty) {
-    setFieldText('emailfirma', found.mail);
-  } else {
-    app.outcomedata = updateRecord(app.outcomedata, { cardholderEmail: emailField }) ?? app.outcomedata;
+  // Only a payment's own look-up fills the signature screen; a reversal never writes it.
+  // The queued copy then carries the address found or typed (a card the back office does not
+  // know leaves the record as it is), so a payment lost before Send still has it.
+  if (code === 'P') {
+    const typed = fieldText('emailfirma');
+    let email: string | undefined = typed;
+    if (typed === '' && !found.empty) {
+      setFieldText('emailfirma', found.mail);
+      email = found.mail === '' ? undefined : found.mail;
+    }
+    const withEmail =
+      email === undefined ? undefined : updateRecord(app.outcomedata, { cardholderEmail: email });
+    if (withEmail !== undefined && withEmail !== app.outcomedata) {
+      app.outcomedata = withEmail;
+      if (queues) await updateQueuedCopy(withEmail);
+    }
   }
 
   if (status === Status.denied && code === 'P') {
-    queueRecord(app.outcomedata, 'P');
     makeModal(appTitle, t('transko'), 'OK');
     forgetRequestEmail();
     changePage('pagamentofirma');
@@ -403,7 +465,9 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     abilitaNav();
   }
   if (status === Status.denied && code === 'C') {
-    queueRecord(app.outcomedata, 'C');
+    // Nothing more is done with a denied reversal here: its queued copy is the resend's.
+    releaseRecord();
+    clearCustomerFields();
     makeModal(appTitle, t('gesttermkostorno'), 'OK');
     abilitaNav();
   }
@@ -417,8 +481,6 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   if (status === Status.cancelled) onCancelled();
   if (status === Status.approved && code === 'P') {
     forgetRequestEmail();
-    queueRecord(app.outcomedata, 'P');
-    currentOutcomeCode = 'P';
     if (billText(parsed, 'sign') === 'true') {
       changePage('pagamentofirma');
       show('divcanvas');
@@ -432,12 +494,9 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   }
   if (status === Status.approved && code === 'C') {
     forgetRequestEmail();
-    queueRecord(app.outcomedata, 'C');
-    currentOutcomeCode = 'C';
-    // The back office gets the reversal as the reader delivered it, its card number masked.
-    const delivered = parseRecord(datajson)!;
-    maskCardNumber(delivered);
-    await reportReversal(JSON.stringify(delivered));
+    clearCustomerFields();
+    setCompletedRecord(reversalText);
+    await reportReversal(reversalText);
   }
 }
 

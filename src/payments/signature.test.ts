@@ -21,13 +21,14 @@ describe('initializeSignature', () => {
     document.body.innerHTML = '<div id="divcanvas"><p>old</p></div>';
   });
 
-  it('replaces the area content by one canvas sized from the area width', () => {
+  it('replaces the area content by one canvas sized from the area width, with the hint', () => {
     const area = document.getElementById('divcanvas')!;
     Object.defineProperty(area, 'clientWidth', { value: 1000, configurable: true });
     initializeSignature();
     initializeSignature(); // "Cancella" runs it again: still a single surface
     const canvases = area.querySelectorAll('canvas');
-    expect(area.children).toHaveLength(1);
+    expect([...area.children].map((c) => c.tagName)).toEqual(['CANVAS', 'P']);
+    expect(area.querySelector('.signature-hint')!.textContent).toBe('Firma qui');
     expect(canvases).toHaveLength(1);
     expect([canvases[0].width, canvases[0].height]).toEqual([500, 200]);
   });

@@ -2,6 +2,7 @@
 // and the captured drawing (`firmabase64`) as a PNG data URL.
 import SignaturePad from 'signature_pad';
 import { log } from '../platform';
+import { t } from '../ui/catalogue';
 
 const areaId = 'divcanvas';
 
@@ -51,9 +52,15 @@ export function initializeSignature(): void {
   canvas.style.height = `${height}px`;
   canvas.style.display = 'block';
   canvas.style.margin = '0 auto';
-  area.replaceChildren(canvas);
+  const hint = document.createElement('p');
+  hint.className = 'signature-hint';
+  hint.textContent = t('firmaqui');
+  hint.setAttribute('aria-hidden', 'true');
+  area.replaceChildren(canvas, hint);
   try {
     pad = new SignaturePad(canvas);
+    // The hint goes with the first stroke.
+    pad.addEventListener('beginStroke', () => hint.remove(), { once: true });
   } catch (error) {
     // A surface without a 2D context (no graphics) leaves the screen without a pad, not broken.
     log(`Signature pad not available: ${error instanceof Error ? error.message : String(error)}`);
@@ -65,10 +72,10 @@ export function isSignatureEmpty(): boolean {
   return pad ? pad.isEmpty() : true;
 }
 
-/** Takes the pad's drawing as the captured signature and returns it. */
+/** Takes the pad's drawing as the captured signature and returns it; empty when nothing was drawn. */
 export function captureSignature(): string {
   try {
-    firmabase64 = pad ? pad.toDataURL('image/png') : '';
+    firmabase64 = pad && !pad.isEmpty() ? pad.toDataURL('image/png') : '';
   } catch {
     firmabase64 = '';
   }

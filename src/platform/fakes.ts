@@ -20,9 +20,10 @@ import type {
   PositionFix,
   Printer,
   ReaderBridge,
+  SetAsideRow,
   TransactionId,
 } from './types';
-import { readerOperations, storeOperations } from './types';
+import { optionalStoreOperations, readerOperations, storeOperations } from './types';
 
 type Answer = { ok: unknown } | { fail: unknown } | 'hold';
 type Script = Answer | ((...args: unknown[]) => Answer);
@@ -101,7 +102,9 @@ export interface FakeStoreData {
   boundPPMac: string | null;
   platform: string;
   pinpadMode: number | string;
-  queue: Array<{ id: number; record: string; code: string }>;
+  queue: Array<{ id: number; record: string; code: string; queuedAt?: number }>;
+  /** Entries the back office refused as malformed, kept aside. */
+  setAside: SetAsideRow[];
   nextId: number;
   generatedIds: number;
 }
@@ -120,6 +123,7 @@ export function createFakeStore(initial: Partial<FakeStoreData> = {}): FakeStore
     platform: 'Android',
     pinpadMode: 0,
     queue: [],
+    setAside: [],
     nextId: 1,
     generatedIds: 0,
     ...initial,
@@ -127,6 +131,29 @@ export function createFakeStore(initial: Partial<FakeStoreData> = {}): FakeStore
   base.data = d;
   const present = (v: unknown): Answer => (v === null || v === undefined ? { fail: 'not found' } : { ok: v });
   const behaviour: Record<keyof DeviceStore, (...args: unknown[]) => Answer> = {
+    getTransactionQueuedAt: (id) => present(d.queue.find((e) => e.id === Number(id))?.queuedAt),
+    setAsideTransaction: (id, reason) => {
+      const i = d.queue.findIndex((e) => e.id === Number(id));
+      if (i < 0) return { fail: 'no such entry' };
+      const [entry] = d.queue.splice(i, 1);
+      d.setAside.push({
+        id: entry.id,
+        record: entry.record,
+        code: entry.code,
+        reason: String(reason),
+        setAsideAt: Date.now(),
+      });
+      return { ok: 'OK' };
+    },
+    getSetAsideTransactions: () => ({ ok: JSON.stringify(d.setAside) }),
+    restoreSetAsideTransaction: (id) => {
+      const i = d.setAside.findIndex((e) => String(e.id) === String(id));
+      if (i < 0) return { fail: 'no such entry' };
+      const [entry] = d.setAside.splice(i, 1);
+      const next = d.nextId++;
+      d.queue.push({ id: next, record: entry.record, code: entry.code, queuedAt: Date.now() });
+      return { ok: next };
+    },
     getAppBean: () => present(d.appBean),
     setAppBean: (bean) => ((d.appBean = String(bean)), { ok: 'OK' }),
     getPhoneID: () => present(d.phoneId),
@@ -145,7 +172,7 @@ export function createFakeStore(initial: Partial<FakeStoreData> = {}): FakeStore
     setPinpadMode: (mode) => ((d.pinpadMode = mode as number), { ok: 'OK' }),
     setTransaction: (record, code) => {
       const id = d.nextId++;
-      d.queue.push({ id, record: String(record), code: String(code) });
+      d.queue.push({ id, record: String(record), code: String(code), queuedAt: Date.now() });
       return { ok: id };
     },
     updateTransactionData: (id, record) => {
@@ -164,7 +191,7 @@ export function createFakeStore(initial: Partial<FakeStoreData> = {}): FakeStore
       return { ok: 'OK' };
     },
   };
-  for (const op of storeOperations) {
+  for (const op of [...storeOperations, ...optionalStoreOperations]) {
     (base as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
       const fail = args.pop() as Fail;
       const ok = args.pop() as Ok;

@@ -2,11 +2,14 @@
 // implementations; tests install the fakes. Every callback handed to a component is turned into an
 // event of the app's queue, so component answers never run in the middle of another handler.
 import { queued } from '../core/events';
-import type { Platform } from './types';
+import { offers, promised } from './promised';
+import type { DeviceStore, Platform } from './types';
 
 export type * from './types';
+export { ComponentError, describeError, type Promised } from './promised';
 
 let current: Platform | undefined;
+let installed: Platform | undefined;
 
 function wrapCallbacks<T extends object>(component: T, name: string): T {
   return new Proxy(component, {
@@ -34,6 +37,7 @@ function wrapCallbacks<T extends object>(component: T, name: string): T {
 
 /** Installs the platform; component callbacks become queued events. */
 export function installPlatform(p: Platform): void {
+  installed = p;
   current = {
     reader: wrapCallbacks(p.reader, 'bluetooth'),
     store: wrapCallbacks(p.store, 'dbconfig'),
@@ -78,6 +82,19 @@ export const platform: Platform = {
     return need().device;
   },
 };
+
+function installedStore(): DeviceStore {
+  if (!installed) throw new Error('platform not installed');
+  return installed.store;
+}
+
+/** The device store in promise form: `const id = await deviceStore.setTransaction(text, 'P')`. */
+export const deviceStore = promised('dbconfig', installedStore);
+
+/** True when the installed device store offers an optional operation. */
+export function storeOffers(op: keyof DeviceStore): boolean {
+  return installed !== undefined && offers(installed.store, op);
+}
 
 /** Writes one line to the native log. */
 export function log(line: string): void {

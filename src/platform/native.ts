@@ -3,7 +3,7 @@
 // argument(s), then a success and a failure callback. Answers are brought into the app's shapes
 // here, at the edge; an operation the component lacks, or one that throws, answers failure.
 import type { BtDevice, DeviceStore, Fail, NativeLog, Ok, Printer, ReaderBridge } from './types';
-import { readerOperations, storeOperations } from './types';
+import { optionalStoreOperations, readerOperations, storeOperations } from './types';
 
 type NativeComponent = Record<string, unknown>;
 type Line = (line: string) => void;
@@ -126,6 +126,22 @@ export function adaptStore(native: NativeComponent, log: Line): DeviceStore {
         };
       }
       callNative(native, 'dbconfig', op, noArgument.has(op) ? [''] : args, answer, fail, log);
+    };
+  }
+  // Optional operations exist on the adapter only where the native store offers them, so the app
+  // can tell a store without a set-aside area from one whose set-aside failed.
+  for (const op of optionalStoreOperations) {
+    if (typeof native[op] !== 'function') continue;
+    store[op] = (...args: unknown[]) => {
+      const fail = args.pop() as Fail;
+      const ok = args.pop() as Ok;
+      const answer: Ok =
+        op === 'getSetAsideTransactions'
+          ? (a) => ok(typeof a === 'string' ? a : JSON.stringify(a ?? []))
+          : op === 'getTransactionQueuedAt'
+            ? (a) => (Number.isFinite(Number(a)) && a !== '' && a !== null ? ok(Number(a)) : fail('no time'))
+            : ok;
+      callNative(native, 'dbconfig', op, op === 'getSetAsideTransactions' ? [''] : args, answer, fail, log);
     };
   }
   return store as unknown as DeviceStore;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePrinter, createFakeReader } from './fakes';
 import { freshAppBean } from './fresh-bean';
 import { config } from '../config';
-import { toPrintFailure } from './native';
+import { adaptStore, toPrintFailure } from './native';
 import { choosePlatform, demoControls } from './select';
 
 const globals = ['bluetooth', 'dbconfig', 'BTPrinter', 'VLConsole'] as const;
@@ -121,5 +121,29 @@ describe('choosing the platform', () => {
     ['no printer', { code: -1, message: 'no printer' }],
   ])('printer failure %j becomes %j', (error, expected) => {
     expect(toPrintFailure(error)).toEqual(expected);
+  });
+});
+
+describe('optional operations of a native store', () => {
+  it("exist only where the native store offers them, with their answers in the app's shapes", async () => {
+    const bare = adaptStore({}, () => undefined);
+    expect(bare.setAsideTransaction).toBeUndefined();
+    expect(bare.getSetAsideTransactions).toBeUndefined();
+    const store = adaptStore(
+      {
+        getSetAsideTransactions: (_a: string, ok: (v: unknown) => void) =>
+          ok([{ id: 3, record: '{}', code: 'P', reason: 'HTTP 400', setAsideAt: 5 }]),
+        getTransactionQueuedAt: (id: number, ok: (v: unknown) => void) => ok(id === 1 ? '1700000000000' : ''),
+      },
+      () => undefined,
+    );
+    expect(
+      JSON.parse((await answer<string>((ok, fail) => store.getSetAsideTransactions!('', ok, fail))).ok!),
+    ).toEqual([{ id: 3, record: '{}', code: 'P', reason: 'HTTP 400', setAsideAt: 5 }]);
+    expect(await answer((ok, fail) => store.getTransactionQueuedAt!(1, ok, fail))).toEqual({
+      ok: 1700000000000,
+    });
+    expect(await answer((ok, fail) => store.getTransactionQueuedAt!(2, ok, fail))).toHaveProperty('fail');
+    expect(store.restoreSetAsideTransaction).toBeUndefined();
   });
 });

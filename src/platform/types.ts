@@ -111,6 +111,26 @@ export interface DeviceStore {
   getFirstTransactionID(arg: string, ok: Ok<TransactionId>, fail: Fail): void;
   getJSONbyID(id: TransactionId, ok: Ok<string>, fail: Fail): void;
   deleteTransactionID(id: TransactionId, ok: Ok, fail: Fail): void;
+  // Optional operations: a store without them still works; records the back office refuses as
+  // malformed then stay queued, and queue times come from the records themselves.
+  /** When the entry was queued, in epoch ms; fails when the store does not know. */
+  getTransactionQueuedAt?(id: TransactionId, ok: Ok<number>, fail: Fail): void;
+  /** Moves a queue entry, with the reason, to the set-aside area (kept, never sent by a resend). */
+  setAsideTransaction?(id: TransactionId, reason: string, ok: Ok, fail: Fail): void;
+  /** The set-aside entries, oldest first, as JSON text of a list of `SetAsideRow`. */
+  getSetAsideTransactions?(arg: string, ok: Ok<string>, fail: Fail): void;
+  /** Puts a set-aside entry back at the end of the queue; answers its new queue identifier. */
+  restoreSetAsideTransaction?(id: TransactionId, ok: Ok<TransactionId>, fail: Fail): void;
+}
+
+/** One entry of the set-aside area, as the store lists it. */
+export interface SetAsideRow {
+  id: TransactionId;
+  record: string;
+  code: string;
+  reason: string;
+  /** Epoch ms. */
+  setAsideAt: number;
 }
 
 export const storeOperations = [
@@ -133,6 +153,13 @@ export const storeOperations = [
   'getFirstTransactionID',
   'getJSONbyID',
   'deleteTransactionID',
+] as const satisfies ReadonlyArray<keyof DeviceStore>;
+
+export const optionalStoreOperations = [
+  'getTransactionQueuedAt',
+  'setAsideTransaction',
+  'getSetAsideTransactions',
+  'restoreSetAsideTransaction',
 ] as const satisfies ReadonlyArray<keyof DeviceStore>;
 
 /** The receipt printer (`BTPrinter`). The failure carries a numeric `code`. */

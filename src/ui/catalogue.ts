@@ -187,6 +187,10 @@ const it_IT = {
     "La scelta resta memorizzata e all'avvio l'APP si ricollega da sola, dove il browser lo consente.<br><br>" +
     '<b>Larghezza carta</b><br>58 mm stampa 32 caratteri per riga, 80 mm ne stampa 48. La stampa di prova mostra una riga lunga quanto la carta.<br><br>' +
     '<b>Dimentica stampante</b><br>Gli scontrini tornano alla stampante del dispositivo.',
+  // Payment road: an outcome not understood, the signature pad's hint
+  esitosconosciuto:
+    "La risposta del lettore non è stata compresa. Verifica l'esito sul lettore prima di ripetere il pagamento.",
+  firmaqui: 'Firma qui',
 } satisfies Record<string, string>;
 
 export type CatalogueKey = keyof typeof it_IT;
@@ -350,6 +354,10 @@ const en_US: Record<CatalogueKey, string> = {
     'The choice is remembered and the app reconnects by itself at start-up, where the browser allows it.<br><br>' +
     '<b>Paper width</b><br>58 mm prints 32 characters a line, 80 mm prints 48. The test print shows a line as wide as the paper.<br><br>' +
     '<b>Forget printer</b><br>Receipts go back to the device printer.',
+  // Payment road: an outcome not understood, the signature pad's hint
+  esitosconosciuto:
+    "The reader's answer was not understood. Check the outcome on the reader before repeating the payment.",
+  firmaqui: 'Sign here',
 };
 
 export const lingue: Readonly<Record<Lang, Readonly<Record<CatalogueKey, string>>>> = Object.freeze({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
 import { freshAppBean } from '../fresh-bean';
 import type { DeviceStore } from '../types';
 import { createIndexedDbStore, platformFromUserAgent, type IndexedDbStore } from './store';
@@ -186,5 +187,55 @@ describe('IndexedDB device store', () => {
     const forced = open(freshName(), { platform: 'iOS', userAgent: 'Android' });
     expect(await okOf(forced, 'getPlatform', '')).toBe('iOS');
     await forced.close();
+  });
+});
+
+describe('set-aside area', () => {
+  it('moves an entry aside and back to the end of the queue, keeping its record and reason', async () => {
+    const store = open(freshName());
+    const first = await okOf(store, 'setTransaction', '{"bad":true}', 'P');
+    const second = await okOf(store, 'setTransaction', '{"n":2}', 'C');
+    expect(await okOf(store, 'getTransactionQueuedAt', first)).toEqual(expect.any(Number));
+    await okOf(store, 'setAsideTransaction', first, 'HTTP 400: billData must be an object');
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(1);
+    expect(await okOf(store, 'getFirstTransactionID', '')).toBe(second);
+    const [aside] = JSON.parse((await okOf(store, 'getSetAsideTransactions', '')) as string);
+    expect(aside).toEqual({
+      id: first,
+      record: '{"bad":true}',
+      code: 'P',
+      reason: 'HTTP 400: billData must be an object',
+      setAsideAt: expect.any(Number),
+    });
+    const back = await okOf(store, 'restoreSetAsideTransaction', first);
+    expect(back).toBeGreaterThan(second as number);
+    expect(await okOf(store, 'getJSONbyID', back)).toBe('{"bad":true}');
+    expect(await okOf(store, 'getSetAsideTransactions', '')).toBe('[]');
+    expect(await ask(store, 'restoreSetAsideTransaction', first)).toEqual({
+      fail: `no such entry: ${first}`,
+    });
+    expect(await ask(store, 'setAsideTransaction', 999, 'x')).toEqual({ fail: 'no such entry: 999' });
+    await store.close();
+  });
+
+  it('opens a database of the first version with its queue intact', async () => {
+    const name = freshName();
+    const v1 = await openDB(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('values');
+        d.createObjectStore('queue', { keyPath: 'id', autoIncrement: true });
+      },
+    });
+    await v1.add('queue', { record: '{"old":1}', code: 'P' });
+    v1.close();
+    const store = open(name);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(1);
+    const id = await okOf(store, 'getFirstTransactionID', '');
+    expect(await okOf(store, 'getJSONbyID', id)).toBe('{"old":1}');
+    // Queued before the store kept times: it cannot say when.
+    expect(await ask(store, 'getTransactionQueuedAt', id)).toEqual({ fail: 'queue time not known' });
+    await okOf(store, 'setAsideTransaction', id, 'HTTP 413');
+    expect(JSON.parse((await okOf(store, 'getSetAsideTransactions', '')) as string)).toHaveLength(1);
+    await store.close();
   });
 });

@@ -7,17 +7,29 @@ import { config } from '../../config';
 import { freshAppBean } from '../fresh-bean';
 import type { DeviceStore, Fail, Ok, TransactionId } from '../types';
 
-const VERSION = 1;
+// 2: the set-aside area, and the time each entry was queued.
+const VERSION = 2;
 
 interface QueueEntry {
   id?: number;
   record: string;
   code: string;
+  /** Epoch ms; entries queued before version 2 have none. */
+  queuedAt?: number;
+}
+
+interface SetAsideEntry {
+  id: number;
+  record: string;
+  code: string;
+  reason: string;
+  setAsideAt: number;
 }
 
 interface StoreSchema extends DBSchema {
   values: { key: string; value: unknown };
   queue: { key: number; value: QueueEntry };
+  setAside: { key: number; value: SetAsideEntry };
 }
 
 type Db = IDBPDatabase<StoreSchema>;
@@ -111,9 +123,12 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
   function open(): Promise<Db> {
     if (!db) {
       db = openDB<StoreSchema>(name, VERSION, {
-        upgrade(database) {
-          database.createObjectStore('values');
-          database.createObjectStore('queue', { keyPath: 'id', autoIncrement: true });
+        upgrade(database, oldVersion) {
+          if (oldVersion < 1) {
+            database.createObjectStore('values');
+            database.createObjectStore('queue', { keyPath: 'id', autoIncrement: true });
+          }
+          if (oldVersion < 2) database.createObjectStore('setAside', { keyPath: 'id' });
         },
         blocking() {
           // Another page wants a newer schema: step aside, the next request reopens.
@@ -260,7 +275,11 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     setTransaction(record, code, ok, fail) {
       request(
         async (d) => {
-          const entry: QueueEntry = { record: textArgument(record, 'record'), code: String(code) };
+          const entry: QueueEntry = {
+            record: textArgument(record, 'record'),
+            code: String(code),
+            queuedAt: Date.now(),
+          };
           const tx = d.transaction('queue', 'readwrite', WRITE);
           const [id] = await Promise.all([tx.store.add(entry), tx.done]);
           return id;
@@ -324,6 +343,74 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
           await tx.done;
           if (!found) throw new StoreFailure(`no such entry: ${key}`);
           return 'OK';
+        },
+        ok,
+        fail,
+      );
+    },
+    getTransactionQueuedAt(id, ok, fail) {
+      request(
+        async (d) => {
+          const entry = await d.get('queue', queueKey(id));
+          if (!entry) throw new StoreFailure(`no such entry: ${String(id)}`);
+          if (typeof entry.queuedAt !== 'number') throw new StoreFailure('queue time not known');
+          return entry.queuedAt;
+        },
+        ok,
+        fail,
+      );
+    },
+    setAsideTransaction(id, reason, ok, fail) {
+      request(
+        async (d) => {
+          const key = queueKey(id);
+          // One transaction over both areas: the entry is in exactly one of them at any moment.
+          const tx = d.transaction(['queue', 'setAside'], 'readwrite', WRITE);
+          const entry = await tx.objectStore('queue').get(key);
+          if (!entry) {
+            tx.abort();
+            await tx.done.catch(() => undefined);
+            throw new StoreFailure(`no such entry: ${key}`);
+          }
+          const aside: SetAsideEntry = {
+            id: key,
+            record: entry.record,
+            code: entry.code,
+            reason: String(reason),
+            setAsideAt: Date.now(),
+          };
+          await Promise.all([
+            tx.objectStore('setAside').put(aside),
+            tx.objectStore('queue').delete(key),
+            tx.done,
+          ]);
+          return 'OK';
+        },
+        ok,
+        fail,
+      );
+    },
+    getSetAsideTransactions(_arg, ok, fail) {
+      request(async (d) => JSON.stringify(await d.getAll('setAside')), ok, fail);
+    },
+    restoreSetAsideTransaction(id, ok, fail) {
+      request(
+        async (d) => {
+          const key = queueKey(id);
+          const tx = d.transaction(['queue', 'setAside'], 'readwrite', WRITE);
+          const aside = await tx.objectStore('setAside').get(key);
+          if (!aside) {
+            tx.abort();
+            await tx.done.catch(() => undefined);
+            throw new StoreFailure(`no such entry: ${key}`);
+          }
+          const entry: QueueEntry = { record: aside.record, code: aside.code, queuedAt: Date.now() };
+          const [newId] = await Promise.all([
+            tx.objectStore('queue').add(entry),
+            tx.objectStore('setAside').delete(key),
+            tx.done,
+          ]);
+          return newId;
         },
         ok,
         fail,
