@@ -33,16 +33,17 @@ describe('initializeSignature', () => {
     expect([canvases[0].width, canvases[0].height]).toEqual([500, 200]);
   });
 
-  it('makes no surface while the area is hidden, and a sized one once it is shown', () => {
-    document.body.innerHTML = '<section hidden><div id="divcanvas"><canvas></canvas></div></section>';
+  it('sizes a hidden area as 0 wide without asking it, and from its width once shown', () => {
+    document.body.innerHTML = '<section hidden><div id="divcanvas"></div></section>';
     const area = document.getElementById('divcanvas')!;
-    Object.defineProperty(area, 'clientWidth', { value: 1000, configurable: true });
+    let asked = 0;
+    Object.defineProperty(area, 'clientWidth', { get: () => (asked++, 1000), configurable: true });
+    const sizes = () => [...area.querySelectorAll('canvas')].map((c) => [c.width, c.height]);
     initializeSignature();
-    expect(area.children).toHaveLength(0);
-    expect(captureSignature()).toBe('');
+    expect([sizes(), asked]).toEqual([[[0, 0]], 0]);
     area.parentElement!.hidden = false;
     initializeSignature();
-    expect([...area.querySelectorAll('canvas')].map((c) => [c.width, c.height])).toEqual([[500, 200]]);
+    expect([sizes(), asked]).toEqual([[[500, 200]], 1]);
   });
 
   it('captures nothing when the page has no drawing surface to give', () => {

@@ -32,19 +32,15 @@ export function resizeCanvas(areaWidth: number): CanvasSize {
   return { width, height };
 }
 
-/** Replaces the signature area's content by a new, empty pad sized to the area as it is now (none while hidden). */
+/** Replaces the signature area's content by a new, empty pad sized to the area as it is now. */
 export function initializeSignature(): void {
   pad?.off();
   pad = undefined;
   const area = document.getElementById(areaId);
   if (!area) return;
-  // A hidden area has no width to size a pad from, and asking for it costs a layout: the pad is
-  // made when the signature screen is shown for a signature, which calls this again.
-  if (area.closest('[hidden]')) {
-    area.replaceChildren();
-    return;
-  }
-  const { width, height } = resizeCanvas(area.clientWidth);
+  // A hidden area is 0 wide, and asking it costs a layout: the signature screen, once shown for a
+  // signature, calls this again and sizes the pad then.
+  const { width, height } = resizeCanvas(area.closest('[hidden]') ? 0 : area.clientWidth);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
