@@ -225,10 +225,22 @@ export function mountDevicePanel(
     showMore();
     if (following) lines.scrollTop = lines.scrollHeight;
   };
+  // Out of view (the panel scrolled away), lines only gather: they are rendered once it is back.
+  let inView = true;
+  const schedule = () => {
+    if (!frame && inView && pending.length)
+      frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
+  };
+  if (typeof IntersectionObserver === 'function') {
+    new IntersectionObserver((entries) => {
+      inView = entries.some((e) => e.isIntersecting);
+      schedule();
+    }).observe(lines);
+  }
   const addLine = (line: string) => {
     pending.push(line);
     if (pending.length > 2 * shown) pending = pending.slice(-shown);
-    if (!frame) frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
+    schedule();
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
