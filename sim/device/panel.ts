@@ -178,7 +178,8 @@ export function mountDevicePanel(
   // The app's log, live.
   const lines = el('ol', { id: 'device-log', className: 'panel-log' });
   Object.assign(lines.style, {
-    maxHeight: '16rem',
+    // A fixed height: the panel keeps its size whatever the lines, so nothing beside it moves.
+    height: '16rem',
     overflowY: 'auto',
     fontFamily: 'ui-monospace, monospace',
     fontSize: '12px',
@@ -225,18 +226,9 @@ export function mountDevicePanel(
     showMore();
     if (following) lines.scrollTop = lines.scrollHeight;
   };
-  // Out of view (the panel scrolled away), lines only gather: they are rendered once it is back.
-  let inView = true;
   const schedule = () => {
-    if (!frame && inView && pending.length)
-      frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
+    if (!frame && pending.length) frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
   };
-  if (typeof IntersectionObserver === 'function') {
-    new IntersectionObserver((entries) => {
-      inView = entries.some((e) => e.isIntersecting);
-      schedule();
-    }).observe(lines);
-  }
   const addLine = (line: string) => {
     pending.push(line);
     if (pending.length > 2 * shown) pending = pending.slice(-shown);

@@ -217,7 +217,7 @@ describe('queue head during a resend run', () => {
     await store.close();
   });
 
-  it("sees its own writes, another connection's writes once a moment has passed, and reads other entries", async () => {
+  it("sees its own writes, another connection's writes once the task has ended, and reads other entries", async () => {
     const name = freshName();
     const store = open(name);
     for (const r of ['a', 'b']) await okOf(store, 'setTransaction', r, 'P');
@@ -231,7 +231,7 @@ describe('queue head during a resend run', () => {
     const other = await openDB(name);
     await other.add('queue', { record: 'elsewhere', code: 'P', queuedAt: 0 });
     other.close();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await runStep(store)).toEqual({ count: 2, first: 3, record: 'c' });
 
     // Updated after the head was read: the record comes from the database, not from the head.

@@ -38,8 +38,6 @@ type Db = IDBPDatabase<StoreSchema>;
 interface Head {
   count: number;
   first: { key: number; record: string } | undefined;
-  /** When the transaction that read it completed (Date.now()). */
-  at: number;
 }
 
 /** The queue area in a read-only or read-write transaction. */
@@ -159,23 +157,24 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     return db;
   }
 
-  // The head of the queue (its size and first entry) as a transaction saw it a moment ago. A resend
-  // run asks for the count, the first identifier and its record one after the other, right after
-  // the previous entry's delete: the delete's own transaction reads the head once, and those
-  // three questions are answered from it instead of three transactions of their own. Any other
-  // request, or a moment passing, drops it, so it never stands for the queue for long.
+  // The head of the queue (its size and first entry) as the last transaction saw it. A resend run
+  // asks for the count, the first identifier and its record one after the other, right after the
+  // previous entry's delete and within the same task: the delete's own transaction reads the head
+  // once, and those questions are answered from it instead of three transactions of their own. Any
+  // other request drops it, and so does the end of the task, so that nothing written meanwhile by
+  // another page is missed.
   let head: Head | undefined;
-  const headFreshMs = 50;
+  const taskEnd = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  if (taskEnd) taskEnd.port1.onmessage = () => (head = undefined);
+
+  function keepHead(seen: Head | undefined): void {
+    head = taskEnd ? seen : undefined;
+    if (head) taskEnd?.port2.postMessage(0);
+  }
 
   async function readHead(store: HeadSource): Promise<Head> {
     const [count, cursor] = await Promise.all([store.count(), store.openCursor()]);
-    const first = cursor ? { key: cursor.key, record: cursor.value.record } : undefined;
-    return { count, first, at: Date.now() };
-  }
-
-  function freshHead(): Head | undefined {
-    if (head && Date.now() - head.at > headFreshMs) head = undefined;
-    return head;
+    return { count, first: cursor ? { key: cursor.key, record: cursor.value.record } : undefined };
   }
 
   function request<T>(work: (d: Db) => Promise<T>, ok: Ok<T>, fail: Fail, keepHead = false): void {
@@ -344,10 +343,11 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     getTransactionCount(_arg, ok, fail) {
       request(
         async (d) => {
-          const known = freshHead();
+          const known = head;
           if (known) return known.count;
-          head = await readHead(d.transaction('queue').store);
-          return head.count;
+          const seen = await readHead(d.transaction('queue').store);
+          keepHead(seen);
+          return seen.count;
         },
         ok,
         fail,
@@ -357,7 +357,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     getFirstTransactionID(_arg, ok, fail) {
       request(
         async (d) => {
-          const known = freshHead();
+          const known = head;
           if (known) {
             if (!known.first) throw new StoreFailure('queue empty');
             return known.first.key;
@@ -375,7 +375,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       request(
         async (d) => {
           const key = queueKey(id);
-          const known = freshHead();
+          const known = head;
           head = undefined;
           if (known?.first?.key === key) return known.first.record;
           const entry = await d.get('queue', key);
@@ -398,7 +398,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
           const after = found ? await readHead(tx.store) : undefined;
           await tx.done;
           if (!found) throw new StoreFailure(`no such entry: ${key}`);
-          head = after && { ...after, at: Date.now() };
+          keepHead(after);
           return 'OK';
         },
         ok,
