@@ -3,12 +3,14 @@
 // with its stand-ins, never beside native components.
 import { drain, enqueue } from '../src/core/events';
 import { callEntryPoint, type EntryPointName } from '../src/core/entrypoints';
+import { markGatePassed } from '../src/core/gate';
 import { app } from '../src/core/state';
 import { platform } from '../src/platform';
 import { renderscontrino, stampaScontrino } from '../src/receipts';
 import {
   closeWaitingModal,
   dialogState,
+  holdDialogLayer,
   makeModal,
   makeWaitingModal,
   tapDialogButton,
@@ -50,6 +52,8 @@ export interface VelmoraDemo {
   makeModal: Queued<[string, string, string]>;
   makeWaitingModal: Queued<[string, string]>;
   closeWaitingModal: Queued<[]>;
+  /** For journeys that test a screen, not the lock: the PIN gate counts as passed, nothing runs. */
+  putPinGateAside: Queued<[]>;
   dialogState: typeof dialogState;
   /** Taps a button of the dialog on screen and waits for its action. */
   tapDialogButton: Queued<[string]>;
@@ -120,6 +124,10 @@ export function installDemoHooks(): VelmoraDemo {
     ),
     makeWaitingModal: asEvent('makeWaitingModal', makeWaitingModal),
     closeWaitingModal: asEvent('closeWaitingModal', closeWaitingModal),
+    putPinGateAside: asEvent('putPinGateAside', () => {
+      markGatePassed();
+      holdDialogLayer(false);
+    }),
     dialogState,
     tapDialogButton: (label: string) => {
       tapDialogButton(label);

@@ -16,3 +16,17 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   node.append(...children);
   return node;
 }
+
+const adoptedStyles = new Set<string>();
+
+/**
+ * Adds a panel's styles once, as a constructed style sheet: the page's policy takes no <style>
+ * element made by a script, while a sheet built through the style API is its own code.
+ */
+export function adoptStyles(id: string, css: string): void {
+  if (adoptedStyles.has(id)) return;
+  adoptedStyles.add(id);
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  document.adoptedStyleSheets = [...(document.adoptedStyleSheets ?? []), sheet];
+}

@@ -73,6 +73,7 @@ export function merchantView(state: StandInState, m: Merchant) {
     activated: m.activatedAt !== null,
     erpEnabled: m.erpEnabled,
     pinUnlockPending: m.pinUnlockPending,
+    activationCodeUsed: m.activationCodeUsed,
     pendingErpAmounts: state.db.pendingErpAmounts(m.id),
     accounts: state.db.accounts(m.id),
   };
@@ -94,6 +95,13 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
       }
     };
 
+  // The demo merchant as it is now: its code may have been used or issued again.
+  const demoNow = () => {
+    if (!state.demo) return null;
+    const m = db.merchantByPhone(state.demo.phone) ?? state.demo;
+    return { phone: m.phone, activationCode: m.activationCode, activationCodeUsed: m.activationCodeUsed };
+  };
+
   const merchantOf = (request: FastifyRequest, reply: FastifyReply): Merchant | undefined => {
     const { phone } = request.params as { phone: string };
     const m = db.merchantByPhone(phone);
@@ -108,7 +116,7 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
       fault: state.fault,
       offline: state.offline,
       faultKinds: [...faultKinds, 'status:NNN'],
-      demo: state.demo ? { phone: state.demo.phone, activationCode: state.demo.activationCode } : null,
+      demo: demoNow(),
       merchants: db.merchants().length,
     })),
   );
@@ -209,6 +217,16 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
   );
 
   app.post(
+    '/admin/merchants/:phone/activation-code',
+    handle((request, reply) => {
+      const m = merchantOf(request, reply);
+      if (!m) return undefined;
+      const code = optText(jsonBody(request), 'activationCode', /^[0-9A-Za-z]{4,16}$/);
+      return { phone: m.phone, activationCode: db.newActivationCode(m.id, code) };
+    }),
+  );
+
+  app.post(
     '/admin/merchants/:phone/pin-unlock',
     handle((request, reply) => {
       const m = merchantOf(request, reply);
@@ -224,8 +242,13 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
       const body = jsonBody(request);
       const token = reqText(body, 'token');
       const mail = reqText(body, 'mail', /^[^\s@]+@[^\s@]+$/);
-      db.setCardMail(token, mail);
-      return { token, mail };
+      // Addresses are kept per merchant; without a telephone number every merchant is told.
+      const phone = optText(body, 'phone', phonePattern);
+      const targets = phone === undefined ? db.merchants() : [db.merchantByPhone(phone)];
+      if (targets.some((m) => m === undefined))
+        throw new BadRequest('no merchant with that telephone number');
+      for (const m of targets) db.setCardMail(m!.id, token, mail);
+      return { token, mail, merchants: targets.length };
     }),
   );
 

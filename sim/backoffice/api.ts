@@ -7,6 +7,7 @@ import { BadRequest, isObject, kindOf, maskPan, optionalText, statusOf, texts, t
 export interface ApiContext {
   db: BackofficeDb;
   defaultPin: string;
+  activationLimit: { attempts: number; lockMs: number };
   /** Absolute address of the stand-in, for the firmware download address. */
   publicUrl: string;
 }
@@ -57,8 +58,18 @@ export const operations: Record<string, Operation> = {
     segments: 0,
     run(ctx, { body }) {
       const { sn, numPhone, activationCode } = texts(body, ['sn', 'numPhone', 'activationCode']);
-      const m = ctx.db.merchantByPhone(numPhone.trim());
-      if (!m || m.activationCode !== activationCode) return refused('409', 'Codice attivazione non corretto');
+      const phone = numPhone.trim();
+      // Codes are few digits: after a few wrong ones the number waits, so they cannot be guessed.
+      if (ctx.db.activationLockedUntil(phone) > Date.now())
+        return refused('429', 'Troppi tentativi, riprovare più tardi');
+      const m = ctx.db.merchantByPhone(phone);
+      // A code activates once: used again (with another reader) it would take the terminal away
+      // from the reader it was given to.
+      if (!m || m.activationCodeUsed || m.activationCode !== activationCode) {
+        ctx.db.activationFailed(phone, ctx.activationLimit.attempts, ctx.activationLimit.lockMs);
+        return refused('409', 'Codice attivazione non corretto');
+      }
+      ctx.db.activationSucceeded(phone);
       ctx.db.activate(m.id, sn);
       return ok({ terminalId: m.terminalId, merchantName: m.name, operatorTerminalsCode: m.gtCode });
     },
@@ -133,8 +144,9 @@ export const operations: Record<string, Operation> = {
     segments: 3,
     run(ctx, { segments }) {
       const [terminalId, phone, token] = segments;
-      if (!merchantOf(ctx, terminalId, phone)) return unknownTerminal();
-      const mail = ctx.db.cardMail(token);
+      const m = merchantOf(ctx, terminalId, phone);
+      if (!m) return unknownTerminal();
+      const mail = ctx.db.cardMail(m.id, token);
       return mail === undefined ? refused('404', 'Carta non conosciuta') : ok({ mail_ch: mail });
     },
   },
@@ -210,7 +222,7 @@ export const operations: Record<string, Operation> = {
         typeof record.cardholderEmail === 'string' &&
         record.cardholderEmail
       ) {
-        ctx.db.setCardMail(record.tokenPAN, record.cardholderEmail);
+        ctx.db.setCardMail(m.id, record.tokenPAN, record.cardholderEmail);
       }
       const { operationCode } = ctx.db.recordTransaction({
         merchantId: m.id,

@@ -20,8 +20,9 @@ server stays the only writer.
   accounts:clear --phone P
   erp --phone P on|off                       the ERP flag of the terminal
   erp:amount --phone P --amount 9.90 [--token T] [--mail M] [--mid MID:ACQ:TID:DESC]...
+  activation:code --phone P [--code C]       a new activation code (each code activates once)
   pin:unlock --phone P                       unlock the PIN "on the portal"
-  card:mail --token T --mail M               e-mail address known for a card token
+  card:mail --token T --mail M [--phone P]   e-mail address a merchant (or every one) knows for a card
   firmware --version N [--size BYTES]        latest reader firmware and its image size
   fault KIND [--count N]                     next N requests: timeout, error500, reset,
                                              broken, notjson, empty, status:NNN
@@ -150,6 +151,9 @@ switch (command) {
       }),
     );
     break;
+  case 'activation:code':
+    print(await call('POST', `${phonePath()}/activation-code`, { activationCode: flag('code') }));
+    break;
   case 'pin:unlock':
     print(await call('POST', `${phonePath()}/pin-unlock`, {}));
     break;
@@ -158,6 +162,7 @@ switch (command) {
       await call('POST', '/admin/card-mails', {
         token: need(flag('token'), '--token'),
         mail: need(flag('mail'), '--mail'),
+        phone: flag('phone'),
       }),
     );
     break;

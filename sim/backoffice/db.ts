@@ -23,6 +23,8 @@ export interface Merchant {
   activatedAt: number | null;
   erpEnabled: boolean;
   pinUnlockPending: boolean;
+  /** The activation code has activated a terminal and takes no other. */
+  activationCodeUsed: boolean;
 }
 
 export interface AccountInput {
@@ -57,6 +59,7 @@ interface MerchantRow {
   activated_at: number | null;
   erp_enabled: number;
   pin_unlock_pending: number;
+  activation_code_used: number;
 }
 
 interface TransactionRow {
@@ -84,6 +87,7 @@ function toMerchant(r: MerchantRow): Merchant {
     activatedAt: r.activated_at,
     erpEnabled: r.erp_enabled === 1,
     pinUnlockPending: r.pin_unlock_pending === 1,
+    activationCodeUsed: r.activation_code_used === 1,
   };
 }
 
@@ -117,6 +121,10 @@ export function openDatabase(dataDir: string) {
   const db = new Database(join(dataDir, 'backoffice.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(schema);
+  // Files written before the code became single-use lack its column.
+  const merchantColumns = db.prepare<[], { name: string }>('PRAGMA table_info(merchants)').all();
+  if (!merchantColumns.some((c) => c.name === 'activation_code_used'))
+    db.exec('ALTER TABLE merchants ADD COLUMN activation_code_used INTEGER NOT NULL DEFAULT 0');
   const now = () => Date.now();
 
   const setting = {
@@ -181,12 +189,46 @@ export function openDatabase(dataDir: string) {
       return db.prepare<[], MerchantRow>('SELECT * FROM merchants ORDER BY id').all().map(toMerchant);
     },
     activate(id: number, serialNumber: string): void {
-      db.prepare('UPDATE merchants SET serial_number = ?, activated_at = ? WHERE id = ?').run(
-        serialNumber,
-        now(),
+      db.prepare(
+        'UPDATE merchants SET serial_number = ?, activated_at = ?, activation_code_used = 1 WHERE id = ?',
+      ).run(serialNumber, now(), id);
+    },
+    /** A new activation code, as the portal issues one (a reader replaced, the app reinstalled). */
+    newActivationCode(id: number, code?: string): string {
+      const next = code ?? digits(6);
+      db.prepare('UPDATE merchants SET activation_code = ?, activation_code_used = 0 WHERE id = ?').run(
+        next,
         id,
       );
+      return next;
     },
+
+    /** Until when (ms) activations for this telephone number are refused; 0 when they are not. */
+    activationLockedUntil(phone: string): number {
+      return (
+        db
+          .prepare<[string], { locked_until: number }>(
+            'SELECT locked_until FROM activation_attempts WHERE phone = ?',
+          )
+          .get(phone)?.locked_until ?? 0
+      );
+    },
+    /** Counts a wrong code; the `attempts`-th in a row makes the number wait `lockMs`. */
+    activationFailed(phone: string, attempts: number, lockMs: number): void {
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO activation_attempts (phone, failures, locked_until) VALUES (?, 1, 0)
+           ON CONFLICT(phone) DO UPDATE SET failures = failures + 1`,
+        ).run(phone);
+        db.prepare(
+          'UPDATE activation_attempts SET failures = 0, locked_until = ? WHERE phone = ? AND failures >= ?',
+        ).run(now() + lockMs, phone, attempts);
+      })();
+    },
+    activationSucceeded(phone: string): void {
+      db.prepare('DELETE FROM activation_attempts WHERE phone = ?').run(phone);
+    },
+
     setErp(id: number, enabled: boolean): void {
       db.prepare('UPDATE merchants SET erp_enabled = ? WHERE id = ?').run(enabled ? 1 : 0, id);
     },
@@ -284,20 +326,28 @@ export function openDatabase(dataDir: string) {
       );
     },
 
-    setCardMail(token: string, mail: string): void {
+    // A cardholder's address is what one merchant was told: another merchant neither reads nor
+    // overwrites it.
+    setCardMail(merchantId: number, token: string, mail: string): void {
       db.prepare(
-        'INSERT INTO card_mails (token, mail) VALUES (?, ?) ON CONFLICT(token) DO UPDATE SET mail = excluded.mail',
-      ).run(token, mail);
+        `INSERT INTO merchant_card_mails (merchant_id, token, mail) VALUES (?, ?, ?)
+         ON CONFLICT(merchant_id, token) DO UPDATE SET mail = excluded.mail`,
+      ).run(merchantId, token, mail);
     },
-    cardMail(token: string): string | undefined {
-      return db.prepare<[string], { mail: string }>('SELECT mail FROM card_mails WHERE token = ?').get(token)
-        ?.mail;
+    cardMail(merchantId: number, token: string): string | undefined {
+      return db
+        .prepare<[number, string], { mail: string }>(
+          'SELECT mail FROM merchant_card_mails WHERE merchant_id = ? AND token = ?',
+        )
+        .get(merchantId, token)?.mail;
     },
 
     /**
      * Stores a transaction once. A second report with the same terminal, TML, STAN, date, time and
      * kind replaces the stored record (the later one is the more complete) and counts as received
-     * again; it keeps its operation code.
+     * again; it keeps its operation code. A member missing from the report matches the same member
+     * missing from the stored one; a report with none of the four is the same only as an identical
+     * report.
      */
     recordTransaction(t: {
       merchantId: number;
@@ -313,18 +363,17 @@ export function openDatabase(dataDir: string) {
       panInClear: boolean;
     }): { operationCode: string; duplicate: boolean } {
       return db.transaction(() => {
-        const keyed = t.tml !== null && t.stan !== null && t.date !== null && t.time !== null;
-        const existing = keyed
-          ? db
-              .prepare<
-                [string, string, string, string, string, string],
-                { id: number; operation_code: string }
-              >(
-                `SELECT id, operation_code FROM transactions
-                 WHERE terminal_id = ? AND tml = ? AND stan = ? AND tx_date = ? AND tx_time = ? AND kind = ?`,
-              )
-              .get(t.terminalId, t.tml!, t.stan!, t.date!, t.time!, t.kind)
-          : undefined;
+        const anyKey = t.tml !== null || t.stan !== null || t.date !== null || t.time !== null;
+        const existing = db
+          .prepare<
+            [string, string | null, string | null, string | null, string | null, string, number, string],
+            { id: number; operation_code: string }
+          >(
+            `SELECT id, operation_code FROM transactions
+             WHERE terminal_id = ? AND tml IS ? AND stan IS ? AND tx_date IS ? AND tx_time IS ? AND kind = ?
+             AND (? = 1 OR record = ?)`,
+          )
+          .get(t.terminalId, t.tml, t.stan, t.date, t.time, t.kind, anyKey ? 1 : 0, t.record);
         if (existing) {
           db.prepare(
             `UPDATE transactions SET record = ?, status = ?, received = received + 1,
@@ -402,15 +451,17 @@ export function openDatabase(dataDir: string) {
       record: string;
     }): { duplicate: boolean } {
       return db.transaction(() => {
-        const keyed = t.tml !== null && t.stan !== null && t.date !== null && t.time !== null;
-        const existing = keyed
-          ? db
-              .prepare<[string, string, string, string, string], { id: number }>(
-                `SELECT id FROM totals_reports
-                 WHERE terminal_id = ? AND tml = ? AND stan = ? AND tx_date = ? AND tx_time = ?`,
-              )
-              .get(t.terminalId, t.tml!, t.stan!, t.date!, t.time!)
-          : undefined;
+        const anyKey = t.tml !== null || t.stan !== null || t.date !== null || t.time !== null;
+        const existing = db
+          .prepare<
+            [string, string | null, string | null, string | null, string | null, number, string],
+            { id: number }
+          >(
+            `SELECT id FROM totals_reports
+             WHERE terminal_id = ? AND tml IS ? AND stan IS ? AND tx_date IS ? AND tx_time IS ?
+             AND (? = 1 OR record = ?)`,
+          )
+          .get(t.terminalId, t.tml, t.stan, t.date, t.time, anyKey ? 1 : 0, t.record);
         if (existing) {
           db.prepare('UPDATE totals_reports SET received = received + 1, updated_at = ? WHERE id = ?').run(
             now(),

@@ -16,6 +16,7 @@ function readDotEnv(file: string): Record<string, string> {
 export interface StandInSettings {
   apiKey: string;
   defaultPin: string;
+  boBaseUrl: string;
 }
 
 export function standInSettings(root = process.cwd()): StandInSettings {
@@ -23,5 +24,6 @@ export function standInSettings(root = process.cwd()): StandInSettings {
   return {
     apiKey: process.env.BO_API_KEY ?? process.env.VITE_BO_API_KEY ?? file.VITE_BO_API_KEY ?? '',
     defaultPin: process.env.VITE_DEFAULT_PIN ?? file.VITE_DEFAULT_PIN ?? '1234',
+    boBaseUrl: process.env.VITE_BO_BASE_URL ?? file.VITE_BO_BASE_URL ?? '',
   };
 }

@@ -2,7 +2,7 @@
 // amounts, PIN unlocks, firmware, faults and offline mode, and what the back office has received.
 // Everything shown comes from the server and goes into the page as text only.
 
-import { el } from '../dom';
+import { adoptStyles, el } from '../dom';
 
 const styleId = 'sim-backoffice-style';
 const css = `
@@ -77,11 +77,7 @@ export function mountBackofficePanel(
 ): Promise<void> {
   if (!container) return Promise.resolve();
   adminBase = base.replace(/\/+$/, '');
-  if (!document.getElementById(styleId)) {
-    const style = el('style', { id: styleId });
-    style.textContent = css;
-    document.head.append(style);
-  }
+  adoptStyles(styleId, css);
 
   const message = el('div', { className: 'msg', id: 'sim-bo-message' });
   message.setAttribute('role', 'status');

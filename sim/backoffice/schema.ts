@@ -14,6 +14,7 @@ CREATE TABLE IF NOT EXISTS merchants (
   erp_enabled INTEGER NOT NULL DEFAULT 0,
   -- set by an unlock on the portal; consumed by the app's confirmation
   pin_unlock_pending INTEGER NOT NULL DEFAULT 0,
+  activation_code_used INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
 
@@ -40,9 +41,19 @@ CREATE TABLE IF NOT EXISTS erp_amounts (
   taken_at INTEGER
 );
 
-CREATE TABLE IF NOT EXISTS card_mails (
-  token TEXT PRIMARY KEY,
-  mail TEXT NOT NULL
+-- What each merchant was told a card's holder's address is.
+CREATE TABLE IF NOT EXISTS merchant_card_mails (
+  merchant_id INTEGER NOT NULL REFERENCES merchants(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  mail TEXT NOT NULL,
+  PRIMARY KEY (merchant_id, token)
+);
+
+-- Wrong activation codes in a row per telephone number, and until when the number must wait.
+CREATE TABLE IF NOT EXISTS activation_attempts (
+  phone TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0
 );
 
 -- One row per transaction; a report of the same transaction again only raises "received".

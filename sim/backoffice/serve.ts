@@ -16,6 +16,7 @@ export async function serve(port: number, dataDir: string): Promise<void> {
     dataDir: resolve(dataDir),
     apiKey: settings.apiKey,
     defaultPin: settings.defaultPin,
+    boBaseUrl: settings.boBaseUrl,
     distDir: resolve('dist'),
     publicUrl,
   });
@@ -23,7 +24,12 @@ export async function serve(port: number, dataDir: string): Promise<void> {
   console.log(`Velmora demo: ${publicUrl}`);
   const demo = app.standIn.demo;
   if (demo) {
-    console.log(`Demo merchant: telephone number ${demo.phone}, activation code ${demo.activationCode}`);
+    const now = app.standIn.db.merchantByPhone(demo.phone) ?? demo;
+    console.log(
+      now.activationCodeUsed
+        ? `Demo merchant: telephone number ${demo.phone}; its activation code is used (a new one: npm run backoffice -- activation:code --phone ${demo.phone})`
+        : `Demo merchant: telephone number ${demo.phone}, activation code ${now.activationCode}`,
+    );
   }
   console.log(`Back-office admin: npm run backoffice -- --help (data in ${resolve(dataDir)})`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { openDatabase } from './db';
 import { cacheControl, createServer } from './server';
 
 const key = '0123456789abcdef0123';
@@ -298,6 +300,237 @@ describe('offline and faults', () => {
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await api('GET', 'getLastFirmwareVersion', '{}')).statusCode);
     expect(codes).toEqual([500, 500, 200]);
+  });
+});
+
+describe('a server on the merchant computer', () => {
+  // Another web page reaching the stand-in (by DNS rebinding, or by posting across origins) names
+  // itself in Host or Origin; the stand-in's own pages and tools use the loopback names.
+  it.each([
+    ['127.0.0.1 with its port', '127.0.0.1:8080', undefined, 200],
+    ['localhost', 'localhost', undefined, 200],
+    ['the IPv6 loopback', '[::1]:8080', undefined, 200],
+    ['its own page as origin', '127.0.0.1:8080', 'http://localhost:8080', 200],
+    ['a rebinding name', 'evil.example:8080', undefined, 403],
+    ['a name ending like a loopback one', 'localhost.evil.example', undefined, 403],
+    ['a loopback host asked from another origin', '127.0.0.1:8080', 'http://evil.example', 403],
+    ['the opaque origin of a sandboxed page', '127.0.0.1:8080', 'null', 403],
+    ['a file page', '127.0.0.1:8080', 'file://', 403],
+  ])('%s: %s', async (_name, host, origin, expected) => {
+    for (const url of [
+      '/admin/state',
+      '/admin/merchants',
+      '/',
+      '/apis-portlet/getLastFirmwareVersion?%7B%7D',
+    ]) {
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { host, ...(origin === undefined ? {} : { origin }), authorization: header() },
+      });
+      if (expected === 403) {
+        expect(res.statusCode, url).toBe(403);
+        expect(res.body, url).not.toContain('activationCode');
+      } else {
+        expect(res.statusCode, url).not.toBe(403);
+      }
+    }
+  });
+
+  it('refuses an admin write from another origin, and stores nothing', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/merchants',
+      headers: { 'content-type': 'application/json', origin: 'http://evil.example' },
+      payload: '{"phone":"3400000777"}',
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await app.inject({ method: 'GET', url: '/admin/merchants/3400000777' })).statusCode).toBe(404);
+  });
+});
+
+describe('activation codes', () => {
+  const newMerchant = async (body: object = {}) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/admin/merchants',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
+    ).json() as { phone: string; activationCode: string; terminalId: string };
+  const activate = async (numPhone: string, activationCode: string, sn = 'VL-A') =>
+    (await api('POST', 'verifyActivation', JSON.stringify({ sn, numPhone, activationCode }))).json() as {
+      statusCode: string;
+    };
+  const view = async (p: string) =>
+    (await app.inject({ method: 'GET', url: `/admin/merchants/${p}` })).json() as {
+      serialNumber: string | null;
+    };
+
+  it('after five wrong codes the number waits, even for the right code; other numbers do not', async () => {
+    const m = await newMerchant();
+    const other = await newMerchant();
+    for (let i = 0; i < 5; i++) expect((await activate(m.phone, `00000${i}`)).statusCode).toBe('409');
+    expect((await activate(m.phone, m.activationCode)).statusCode).toBe('429');
+    expect((await view(m.phone)).serialNumber).toBeNull();
+    expect((await activate(other.phone, other.activationCode)).statusCode).toBe('200');
+  });
+
+  it('wrong codes for a number nobody has are counted too', async () => {
+    for (let i = 0; i < 5; i++) await activate('3999999999', String(i));
+    expect((await activate('3999999999', '0')).statusCode).toBe('429');
+  });
+
+  it('a right code clears the count of wrong ones before it', async () => {
+    const m = await newMerchant();
+    for (let i = 0; i < 4; i++) await activate(m.phone, 'nope');
+    expect((await activate(m.phone, m.activationCode)).statusCode).toBe('200');
+  });
+
+  it('a code activates once: used again with another reader it is refused and the first reader keeps the terminal', async () => {
+    const m = await newMerchant();
+    expect((await activate(m.phone, m.activationCode, 'VL-FIRST')).statusCode).toBe('200');
+    expect((await activate(m.phone, m.activationCode, 'VL-THIEF')).statusCode).toBe('409');
+    expect((await view(m.phone)).serialNumber).toBe('VL-FIRST');
+    const check = await api(
+      'POST',
+      `verifyMerchantData/VL-FIRST/${m.terminalId}/${m.phone}`,
+      JSON.stringify({ sn: 'VL-FIRST', terminalId: m.terminalId, numPhone: m.phone }),
+    );
+    expect(check.json().statusCode).toBe('200');
+    const issued = await app.inject({
+      method: 'POST',
+      url: `/admin/merchants/${m.phone}/activation-code`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    const fresh = issued.json().activationCode as string;
+    expect((await activate(m.phone, fresh, 'VL-NEW')).statusCode).toBe('200');
+    expect((await view(m.phone)).serialNumber).toBe('VL-NEW');
+  });
+
+  it('the lock ends after its time', async () => {
+    const quick = await createServer({
+      dataDir: mkdtempSync(join(tmpdir(), 'velmora-bo-lock-')),
+      apiKey: key,
+      activationLimit: { attempts: 2, lockMs: 300 },
+    });
+    const demo = quick.standIn.demo!;
+    const send = async (code: string) =>
+      (
+        await quick.inject({
+          method: 'POST',
+          url: '/apis-portlet/verifyActivation',
+          headers: { authorization: header(), 'content-type': 'application/json' },
+          payload: JSON.stringify({ sn: 'VL-Q', numPhone: demo.phone, activationCode: code }),
+        })
+      ).json().statusCode as string;
+    expect([await send('1'), await send('2'), await send(demo.activationCode)]).toEqual([
+      '409',
+      '409',
+      '429',
+    ]);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(await send(demo.activationCode)).toBe('200');
+    await quick.close();
+  });
+});
+
+describe('cardholder e-mails', () => {
+  it('are kept per merchant: another merchant neither reads nor overwrites them', async () => {
+    const created = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/admin/merchants',
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        })
+      ).json() as { phone: string; terminalId: string };
+    const [a, b] = [await created(), await created()];
+    const mailOf = async (m: { phone: string; terminalId: string }) =>
+      (await api('GET', `getMailFromToken/${m.terminalId}/${m.phone}/TOKCARD1`, '{}')).json() as {
+        statusCode: string;
+        mail_ch?: string;
+      };
+    const pay = (m: { phone: string; terminalId: string }, stan: string, mail: string) =>
+      api(
+        'POST',
+        `setTransactionData/${m.terminalId}/${m.phone}`,
+        report(stan, { tokenPAN: 'TOKCARD1', cardholderEmail: mail }),
+      );
+    await pay(a, '900', 'anna@example.it');
+    expect(await mailOf(a)).toMatchObject({ statusCode: '200', mail_ch: 'anna@example.it' });
+    expect((await mailOf(b)).statusCode).toBe('404');
+    await pay(b, '901', 'mallory@example.it');
+    expect((await mailOf(a)).mail_ch).toBe('anna@example.it');
+    expect((await mailOf(b)).mail_ch).toBe('mallory@example.it');
+  });
+});
+
+describe('dedupe on what identifies a record', () => {
+  const bill = (members: Record<string, string | undefined>) =>
+    JSON.stringify({ status: 1, billData: { amountCurrency: '1,00 EUR', ...members } });
+  it.each([
+    ['no TML', { stan: 'D1', transactionDate: '02/02/25', transactionTime: '10:00' }],
+    ['no STAN', { tml: 'T9', transactionDate: '02/02/25', transactionTime: '10:01' }],
+    ['no date nor time', { tml: 'T9', stan: 'D3' }],
+    ['an empty TML', { tml: '', stan: 'D4', transactionDate: '02/02/25', transactionTime: '10:02' }],
+    ['none of the four', { note: 'no key at all' }],
+  ])('a record with %s reported twice is stored once', async (_name, members) => {
+    const before = (await transactions()).stored;
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await api('POST', `setTransactionData/${terminalId}/${phone}`, bill(members))).json().statusCode,
+      ).toBe('200');
+    expect((await transactions()).stored).toBe(before + 1);
+  });
+
+  it('two different records without any of the four are two records', async () => {
+    const before = (await transactions()).stored;
+    await api('POST', `setTransactionData/${terminalId}/${phone}`, bill({ note: 'first' }));
+    await api('POST', `setTransactionData/${terminalId}/${phone}`, bill({ note: 'second' }));
+    expect((await transactions()).stored).toBe(before + 2);
+  });
+
+  it('a totals report without a STAN reported twice is stored once', async () => {
+    const totals = JSON.stringify({
+      status: 1,
+      tml: 'T1',
+      transactionDate: 'd',
+      transactionTime: 't',
+      totalsHost: 5,
+    });
+    const count = async () =>
+      ((await app.inject({ method: 'GET', url: `/admin/reports?phone=${phone}` })).json() as unknown[])
+        .length;
+    const before = await count();
+    await api('POST', `setTotalsClosingData/${terminalId}/${phone}`, totals);
+    await api('POST', `setTotalsClosingData/${terminalId}/${phone}`, totals);
+    expect(await count()).toBe(before + 1);
+  });
+});
+
+describe('a database file written before single-use codes', () => {
+  it('opens, gains the column, and its merchant still activates once', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'velmora-bo-old-'));
+    const file = new Database(join(old, 'backoffice.sqlite'));
+    file.exec(`CREATE TABLE merchants (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE,
+      activation_code TEXT NOT NULL, name TEXT NOT NULL, terminal_id TEXT NOT NULL UNIQUE,
+      gt_code TEXT NOT NULL, serial_number TEXT, activated_at INTEGER,
+      erp_enabled INTEGER NOT NULL DEFAULT 0, pin_unlock_pending INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL);
+      INSERT INTO merchants (phone, activation_code, name, terminal_id, gt_code, created_at)
+      VALUES ('3401112222', '5555', 'Vecchio', 'VT000001', 'GT1', 0);`);
+    file.close();
+    const db = openDatabase(old);
+    const m = db.merchantByPhone('3401112222')!;
+    expect(m.activationCodeUsed).toBe(false);
+    db.activate(m.id, 'VL-OLD');
+    expect(db.merchantByPhone('3401112222')!.activationCodeUsed).toBe(true);
+    db.close();
+    rmSync(old, { recursive: true, force: true });
   });
 });
 

@@ -10,6 +10,8 @@ import { registerAdmin } from './admin';
 import { firmwareImage, firmwarePath, operations, type ApiContext } from './api';
 import { createAuthChecker, redactAuthorization } from './auth';
 import { openDatabase } from './db';
+import { registerHostGuard } from './guard';
+import { registerSecurityHeaders } from './headers';
 import { BadRequest, isObject, maskPan, maxJsonDepth, nestingDepth, parseJsonObject } from './records';
 import type { FaultKind, JournalEntry, StandInState } from './state';
 
@@ -26,6 +28,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** How long a "timeout" fault holds a request before dropping it. */
   timeoutFaultMs?: number;
+  /** The back-office address the page was built with (its connections go there); '' for this one. */
+  boBaseUrl?: string;
+  /** Failed activations allowed per telephone number before it waits `lockMs`. */
+  activationLimit?: { attempts: number; lockMs: number };
   /** Seed the demo merchant on a fresh database (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -90,6 +96,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const ctx: ApiContext = {
     db,
     defaultPin: state.defaultPin,
+    activationLimit: options.activationLimit ?? { attempts: 5, lockMs: 15 * 60_000 },
     get publicUrl() {
       return publicUrl();
     },
@@ -99,6 +106,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     for (const h of holds) clearTimeout(h);
     db.close();
   });
+
+  registerHostGuard(app, options.publicUrl);
+  registerSecurityHeaders(app, options.boBaseUrl);
 
   // Bodies are kept as text: the API parses them with its own guard, the admin API insists on JSON.
   app.removeAllContentTypeParsers();

@@ -3,7 +3,7 @@
 // from reader and back-office records, so they go into the page as text only.
 import type { TaggedLine, TextRun } from '../../src/receipts/tags';
 import { currentSimPrinter, silentFailureCode, type PrintedReceipt, type SimPrinter } from './printer';
-import { el } from '../dom';
+import { adoptStyles, el } from '../dom';
 
 const styleId = 'sim-printer-style';
 
@@ -87,11 +87,7 @@ export function mountPrinterPanel(
   printer: SimPrinter | undefined = currentSimPrinter(),
 ): void {
   if (!printer) throw new Error('no simulated printer to show');
-  if (!document.getElementById(styleId)) {
-    const style = el('style', { id: styleId });
-    style.textContent = css;
-    document.head.append(style);
-  }
+  adoptStyles(styleId, css);
 
   const mode = el('select', { id: 'sim-printer-mode' });
   const modes: Array<[Mode, string]> = [

@@ -11,7 +11,7 @@ import {
   type TotalsOutcome,
 } from './reader';
 import { amountCurrency, totalsByAcquirer } from './records';
-import { el } from '../dom';
+import { adoptStyles, el } from '../dom';
 
 const styleId = 'sim-reader-style';
 
@@ -89,11 +89,7 @@ export function mountReaderPanel(
 ): void {
   if (!reader) throw new Error('no simulated reader to show');
   const sim = reader.sim;
-  if (!document.getElementById(styleId)) {
-    const style = el('style', { id: styleId });
-    style.textContent = css;
-    document.head.append(style);
-  }
+  adoptStyles(styleId, css);
 
   // --- the reader itself ---
   const line1 = el('div', { id: 'sim-display-1' });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { config } from '../config';
 import { callEntryPoint } from '../core/entrypoints';
+import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
 import { installPlatform, type DeviceStore, type TransactionId } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -83,6 +84,7 @@ afterAll(async () => {
 beforeEach(() => {
   fake = installFakePlatform();
   resetResendQueue();
+  markGatePassed();
   store = createIndexedDbStore({ name: `queue-test-${++dbCount}`, persist: false });
   deleteFails = 0;
   const flaky: DeviceStore = {

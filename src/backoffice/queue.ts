@@ -7,6 +7,7 @@
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { enqueue } from '../core/events';
+import { isGatePassed } from '../core/gate';
 import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
 import {
@@ -196,9 +197,15 @@ defineEntryPoint('checkTransactionCout', () => checkTransactionCout());
  */
 export function requestResendRun(reason: string): void {
   enqueue(`resend run (${reason})`, () => {
+    // Behind the PIN dialog nothing runs: a failing run's dialog would replace it.
+    if (!isGatePassed()) return;
     const state = appStateOf();
     if (state !== 'C' && state !== 'D') return;
-    if (app.disabilitanav || isEntryInHand() || !verifyLocalNetwork()) return;
+    if (app.disabilitanav || !verifyLocalNetwork()) return;
+    if (isEntryInHand()) {
+      log(`Reinvio transazioni non avviato: transazione ${[...inHand].join(', ')} in lavorazione`);
+      return;
+    }
     checkTransactionCout();
   });
 }
@@ -307,7 +314,10 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
   }));
 }
 
-/** How the queue stands: entries waiting, the age of the oldest, the entries set aside. */
+/**
+ * How the queue stands: entries waiting, the age of the oldest, the entries set aside. Rejects
+ * (with the store's error) when the store cannot list its set-aside area, rather than show none.
+ */
 export async function queueHealth(): Promise<QueueHealth> {
   const waiting = await countOrZero();
   return {

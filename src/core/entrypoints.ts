@@ -2,6 +2,8 @@
 // defines its own; the composition root publishes them on the page. Every call is an event of the
 // queue; a call with malformed arguments is logged and ignored by the entry point itself.
 import { enqueue } from './events';
+import { isGatePassed } from './gate';
+import { log } from '../platform';
 
 export const entryPointNames = [
   'setOutcomeData',
@@ -23,6 +25,20 @@ export const entryPointNames = [
 export type EntryPointName = (typeof entryPointNames)[number];
 export type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
+/**
+ * Calls that would lead the app on (a page, a payment, a download, a resend run): before the PIN
+ * gate is passed they are refused, so nothing but the PIN opens the app. Outcomes, progress and
+ * the reader's firmware version still arrive: what the reader reports is never dropped.
+ */
+const afterGateOnly: ReadonlySet<EntryPointName> = new Set<EntryPointName>([
+  'startDLL',
+  'setDLLOutcomeData',
+  'onUpdateFirmwareOTA',
+  'exitFromOta',
+  'setAmount',
+  'checkTransactionCout',
+]);
+
 const defined = new Map<EntryPointName, EntryPoint>();
 let notHandled: (name: string) => void = () => {};
 
@@ -40,6 +56,10 @@ export function callEntryPoint(name: EntryPointName, ...args: unknown[]): void {
     const fn = defined.get(name);
     if (!fn) {
       notHandled(name);
+      return;
+    }
+    if (afterGateOnly.has(name) && !isGatePassed()) {
+      log(`${name} rifiutato: PIN non ancora inserito`);
       return;
     }
     return fn(...args);

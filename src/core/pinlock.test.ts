@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkModifyPIN, changePinErrors, changePinFieldIds, makeModalCambioPin } from './change-pin';
+import { callEntryPoint } from './entrypoints';
 import { drain } from './events';
 import { hashPin, isHashedPin, pinMatches } from './pin-hash';
 import { checkPinMatches, commutaPinSetting } from './pinlock';
@@ -16,7 +17,7 @@ import {
 import { onResume, startApp } from './startup';
 import { app } from './state';
 import { config } from '../config';
-import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { closeWaitingModal, dialogState, makeWaitingModal, tapDialogButton } from '../ui/dialogs';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 const fakeTimers = () =>
@@ -103,6 +104,89 @@ describe('PIN gate at start', () => {
     expect(dialogState()).toMatchObject({ kind: 'pin', title: 'Inserimento PIN' });
     expect(evaluations(f)).toBe(0);
     expect(f.fake.reader.callsOf('PinpadConnect')).toHaveLength(0);
+  });
+});
+
+// While the PIN or the unlock dialog waits, every other way into the app is tried: the dialog stays
+// on top, nothing is evaluated, no payment, download or resend run starts, and the screens behind
+// the layer take no input. Only the right PIN then opens the app.
+describe('nothing passes the gate but the PIN', () => {
+  beforeEach(fakeTimers);
+
+  const queued = [{ id: 1, record: JSON.stringify({ status: 1, billData: { stan: '1' } }), code: 'P' }];
+  const attempts: Array<[string, (f: StartFixture) => void]> = [
+    ['the configuration page asked by the reader', () => callEntryPoint('startDLL')],
+    ['a resume', (f) => f.fake.device.resume()],
+    ['the network coming back with a record queued', (f) => f.fake.network.goOnline()],
+    ['the reader asking for a resend run', () => callEntryPoint('checkTransactionCout')],
+    ['a configuration download result', () => callEntryPoint('setDLLOutcomeData', 'I', 1)],
+    ['a payment asked by another app', () => callEntryPoint('setMidScheme', '', 'a@b.it', 'REF1')],
+    ['the reader asking to start a payment', () => callEntryPoint('setAmount')],
+    ['a firmware update offered by the reader', () => callEntryPoint('executeFirmwareUpdate', '4330')],
+    ['the reader disconnecting (its own dialog)', () => callEntryPoint('onDeviceDisconnected')],
+    [
+      'a waiting dialog and a close from elsewhere',
+      () => {
+        makeWaitingModal('Velmora', 'altro');
+        closeWaitingModal();
+      },
+    ],
+  ];
+  const gates: Array<[string, number]> = [
+    ['Inserimento PIN', 0],
+    ['Inserimento Codice di sblocco', 3],
+  ];
+
+  describe.each(gates)('with "%s" up', (title, pinStatus) => {
+    it.each(attempts)('%s: nobody gets in', async (_name, attempt) => {
+      const f = setUpStart(lockedBean({ appState: 'C', pinStatus }), { queue: structuredClone(queued) });
+      await start(f);
+      attempt(f);
+      await drain();
+      vi.advanceTimersByTime(60_000);
+      await drain();
+      expect(dialogState()).toMatchObject({ visible: true, kind: 'pin', title, buttons: ['Conferma'] });
+      expect(evaluations(f)).toBe(0);
+      for (const op of ['PinpadConnect', 'getDLL', 'setAmount', 'startPayment', 'performVLFirmwareUpdate'])
+        expect(f.fake.reader.callsOf(op as never), op).toHaveLength(0);
+      expect(f.fake.store.callsOf('getTransactionCount')).toHaveLength(0);
+      expect(f.fake.store.data.queue).toHaveLength(1);
+      expect(f.bo.calls('setTransactionData')).toHaveLength(0);
+      expect(document.getElementById('footer')?.inert).toBe(true);
+    });
+  });
+
+  it('a firmware version reported on a locked app is kept, with no update asked for', async () => {
+    const f = setUpStart(lockedBean({ appState: 'C' }));
+    await start(f);
+    callEntryPoint('executeFirmwareUpdate', '4321');
+    await drain();
+    expect(app.VLFirmwareVersion).toBe(4321);
+    expect(f.bo.calls('getLastFirmwareVersion')).toHaveLength(0);
+  });
+
+  it('a request from another app on a locked app is answered DELETED and starts nothing', async () => {
+    const f = setUpStart(lockedBean({ appState: 'C' }));
+    await start(f);
+    callEntryPoint('setMidScheme', '', 'a@b.it', 'REF1');
+    await drain();
+    expect(f.fake.reader.callsOf('sendSchemeResponse').map((c) => c[0])).toEqual(['DELETED']);
+    expect((document.getElementById('emailfirma') as HTMLInputElement).value).toBe('');
+  });
+
+  it('after the tries the right PIN opens the app, and the screens take input again', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: 0 }));
+    await start(f);
+    callEntryPoint('startDLL');
+    f.fake.device.resume();
+    await drain();
+    await typePin(config.defaultPin);
+    expect(dialogState().visible).toBe(false);
+    expect(evaluations(f)).toBe(1);
+    expect(document.getElementById('footer')?.inert).toBe(false);
+    callEntryPoint('startDLL');
+    await drain();
+    expect(dialogState()).toMatchObject({ kind: 'pin', buttons: ['Conferma', 'Annulla'] });
   });
 });
 

@@ -2,6 +2,7 @@
 // consecutive wrong entries, the unlock confirmed with the back office once the merchant has reset
 // the PIN on the portal, and the PIN checkbox of the PIN sub-page.
 import { beanFields, storeAppBeanThenAdopt, updateAppBean } from './appbean';
+import { isGatePassed, markGatePassed, resetGate } from './gate';
 import { closeApp } from './lifecycle';
 import { hashPin, pinMatches } from './pin-hash';
 import { config } from '../config';
@@ -9,7 +10,9 @@ import { verifyPinReset } from '../backoffice/operations';
 import { log } from '../platform';
 import { t } from '../ui/catalogue';
 import {
+  asGateDialog,
   closeWaitingModal,
+  holdDialogLayer,
   makeModal,
   makeModalInserimentoPin,
   pinInputError,
@@ -20,7 +23,6 @@ import { findById } from '../ui/dom';
 /** Wrong entries after which the PIN dialog gives way to the unlock dialog. */
 const maxWrongPins = 3;
 
-let gatePassed = false;
 let evaluate: () => void = () => {};
 
 /** The state evaluation to run once the gate is passed (set by the start-up, avoids a cycle). */
@@ -29,19 +31,19 @@ export function onGatePassed(run: () => void): void {
 }
 
 /** True once the PIN was accepted (or none was asked) in this run. */
-export function isGatePassed(): boolean {
-  return gatePassed;
-}
+export { isGatePassed };
 
-/** Opens the way to the state evaluation. */
+/** Opens the way to the state evaluation; the dialog layer is free again. */
 export function passGate(): void {
-  gatePassed = true;
+  markGatePassed();
+  holdDialogLayer(false);
   evaluate();
 }
 
 /** Test helper: back to a locked start. */
 export function resetPinLock(): void {
-  gatePassed = false;
+  resetGate();
+  holdDialogLayer(false);
   evaluate = () => {};
 }
 
@@ -61,12 +63,26 @@ export function checkPinMatches(typed: string): Promise<boolean> {
   return pinMatches(typed, beanFields()?.pinValue);
 }
 
+// Until the gate is passed the PIN (or unlock) dialog owns the dialog layer: nothing else may
+// replace or close it, so no other dialog's button can lead past it.
 export function openPinDialog(): void {
-  makeModalInserimentoPin(t('inserimentopin'), '', t('conf'), () => checkPIN(pinInputValue()));
+  holdDialogLayer(true);
+  asGateDialog(() =>
+    makeModalInserimentoPin(t('inserimentopin'), '', t('conf'), () => checkPIN(pinInputValue())),
+  );
 }
 
 export function openUnlockDialog(): void {
-  makeModalInserimentoPin(t('codunlock'), '', t('conf'), () => checkUnlockPIN(pinInputValue()));
+  holdDialogLayer(true);
+  asGateDialog(() =>
+    makeModalInserimentoPin(t('codunlock'), '', t('conf'), () => checkUnlockPIN(pinInputValue())),
+  );
+}
+
+function leaveGate(): void {
+  holdDialogLayer(false);
+  closeWaitingModal();
+  passGate();
 }
 
 /** The action of the PIN dialog. */
@@ -75,8 +91,7 @@ export async function checkPIN(typed: string): Promise<void> {
   if (!fields) return;
   if (await checkPinMatches(typed)) {
     log('PIN corretto');
-    closeWaitingModal();
-    passGate();
+    leaveGate();
     updateAppBean({ pinStatus: 0 });
     return;
   }
@@ -109,18 +124,19 @@ export async function checkUnlockPIN(code: string): Promise<void> {
   const status = answerStatus(answer);
   if (status === undefined) {
     log('Sblocco PIN: nessuna risposta');
-    makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
-      closeWaitingModal();
-      closeApp('sblocco PIN senza rete');
-    });
+    asGateDialog(() =>
+      makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
+        asGateDialog(closeWaitingModal);
+        closeApp('sblocco PIN senza rete');
+      }),
+    );
     return;
   }
   if (status === '200' && code === config.defaultPin) {
     log('Sblocco PIN accettato');
     const pinValue = await hashPin(config.defaultPin);
     updateAppBean({ pinStatus: 0, pinValue });
-    closeWaitingModal();
-    passGate();
+    leaveGate();
     return;
   }
   log('Sblocco PIN rifiutato');

@@ -12,6 +12,7 @@ import {
   type StartFixture,
 } from './start-fixture';
 import { onResume } from './startup';
+import { markGatePassed } from './gate';
 import { passGate, onGatePassed } from './pinlock';
 import { app } from './state';
 import { checkStatus, executeApplicationStatus } from './status';
@@ -177,6 +178,8 @@ describe('state "C"', () => {
     app.boundPP = 'VL-0001';
     useStandIn(bo);
     bo.clearRequests();
+    // The state is evaluated once the PIN gate is behind; resend runs wait for it.
+    markGatePassed();
     return f;
   }
 

@@ -159,6 +159,7 @@ export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
   if (!entry || entry.id === undefined) return;
   const id = entry.id;
+  releaseRecord();
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
@@ -167,7 +168,6 @@ export async function removeQueuedCopy(): Promise<void> {
     // It stays queued: the next resend reports it again and the back office keeps it once.
     log(`deleteTransactionID ${String(id)}: ${errorText(error)}`);
   }
-  releaseRecord();
 }
 
 /** The app has done with the record in hand: its queued copy, if any, is the resend's now. */
@@ -371,11 +371,51 @@ const knownStatuses: ReadonlySet<number> = new Set(Object.values(Status));
 /** An outcome whose status the app does not know: nothing is queued, the app is usable again. */
 function onUnknownStatus(code: string, status: number | undefined): void {
   log(`Esito ${code} con stato sconosciuto (${status === undefined ? 'nessuno' : String(status)}): ignorato`);
+  tellNotUnderstood();
+}
+
+function tellNotUnderstood(): void {
   clearCustomerFields();
   forgetRequestEmail();
   closeWaitingModal();
   makeModal(appTitle, t('esitosconosciuto'), 'OK');
   abilitaNav();
+}
+
+function canBeWritten(record: OutcomeRecord): boolean {
+  try {
+    JSON.stringify(record);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A record nested too deeply to be written again: the app cannot complete or show it, but the
+ * reader may have taken the money, so it is queued as delivered (its card number masked) for the
+ * back office to take or refuse, and the merchant is told to check the reader.
+ */
+async function onUnwritable(code: string, datajson: string): Promise<void> {
+  log(`Esito ${code} non riscrivibile (annidato troppo a fondo): messo in coda com'è`);
+  if (code === 'P' || code === 'C') {
+    const delivered = parseRecord(datajson);
+    const bill = delivered?.billData as Record<string, unknown> | undefined;
+    let text = datajson;
+    if (bill && typeof bill.pan === 'string' && bill.pan !== '') {
+      const masked = computeVisiblePAN(
+        bill.pan,
+        typeof bill.application === 'string' ? bill.application : '',
+      );
+      text = text.split(JSON.stringify(bill.pan)).join(JSON.stringify(masked));
+    }
+    try {
+      await deviceStore.setTransaction(text, code);
+    } catch (error) {
+      log(`non è stato possibile salvare i dati: ${errorText(error)}`);
+    }
+  }
+  tellNotUnderstood();
 }
 
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
@@ -404,6 +444,11 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   const status = statusOf(parsed);
   if (status === undefined || !knownStatuses.has(status)) {
     onUnknownStatus(code, status);
+    return;
+  }
+
+  if (!canBeWritten(parsed)) {
+    await onUnwritable(code, datajson);
     return;
   }
 

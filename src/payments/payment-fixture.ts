@@ -17,6 +17,7 @@ import {
   type StartFixture,
 } from '../core/start-fixture';
 import { app } from '../core/state';
+import { markGatePassed } from '../core/gate';
 import type { FakeStoreData } from '../platform/fakes';
 import { advance, asMerchant, talkTo } from '../reader/reader-fixture';
 import { changePage, wireNavigation } from '../ui/navigation';
@@ -69,6 +70,8 @@ export async function paymentSetup(
   const fields = operationalBean();
   const f = setUpStart(fields, store);
   app.appBean = JSON.stringify({ readAppBean: fields });
+  // Payments are taken behind the PIN gate: requests and resend runs wait for it.
+  markGatePassed();
   resetOutcomeState();
   resetErpMode();
   wireNavigation();

@@ -73,6 +73,14 @@ describe('resend runs and the record in hand', () => {
     expect(f.fake.store.data.queue).toHaveLength(0);
     const mine = (await stored()).filter((t) => t.stan === stanOf(payment));
     expect(mine).toEqual([expect.objectContaining({ received: 1 })]);
+
+    // Accepted, the record is no longer in hand: the next resume sends what else waits.
+    startResendTriggers();
+    f.fake.store.data.queue.push({ id: 50, record: JSON.stringify(record(1)), code: 'P' });
+    tapDialogButton('OK');
+    f.fake.device.resume();
+    await advance(0);
+    expect(f.fake.store.data.queue).toHaveLength(0);
   });
 
   it('an update that finds its entry gone queues the completed record again', async () => {
@@ -168,10 +176,20 @@ describe('a record completed once', () => {
     expect(queued(f)).toEqual([
       expect.objectContaining({ record: expect.objectContaining({ refErp: 'Ordine 6' }) }),
     ]);
+    // Once given up, the record is the resend's: the next resume delivers it.
+    tapDialogButton('OK');
+    startResendTriggers();
+    bo.clearRequests();
+    f.fake.device.resume();
+    await advance(0);
+    expect(accepted().map((r) => r.body.refErp)).toEqual(['Ordine 6']);
+    expect(f.fake.store.data.queue).toHaveLength(0);
   });
 });
 
 describe("one customer's data stays with that customer's outcome", () => {
+  let fixture: Awaited<ReturnType<typeof setup>> | undefined;
+  const f = () => fixture!;
   const unknownCard = () => record(1, {}, { tokenPAN: 'TOK-UNKNOWN' });
 
   it.each([
@@ -205,6 +223,15 @@ describe("one customer's data stays with that customer's outcome", () => {
       },
     ],
     [
+      'a request from another app refused for an unknown account',
+      async () => {
+        app.VLFirmwareVersion = 99999;
+        callEntryPoint('setMidScheme', 'IT00X0000000000000000000000', 'richiesta@example.it', 'REQ-3');
+        await advance(0);
+        expect(f().fake.reader.callsOf('sendSchemeResponse')).toEqual([['IBAN_ERRATO']]);
+      },
+    ],
+    [
       'an outcome not understood',
       async () => {
         input('emailfirma').value = 'prima@example.it';
@@ -215,6 +242,7 @@ describe("one customer's data stays with that customer's outcome", () => {
     'after %s the next payment opens with empty fields and carries no earlier address',
     async (_n, before) => {
       const f = await setup();
+      fixture = f;
       await before();
       expect([input('emailfirma').value, input('riferimento').value]).toEqual(['', '']);
       f.fake.store.data.queue.length = 0;
@@ -253,6 +281,20 @@ describe('outcomes the app does not understand', () => {
     });
     expect(f.fake.console.lines.some((l) => l.includes('stato sconosciuto'))).toBe(true);
     expect(shownScreen()).toBe('pagamento');
+  });
+});
+
+describe('a record too deeply nested to be written again', () => {
+  it('is queued as the reader delivered it, card number masked, and the merchant is told', async () => {
+    const f = await setup();
+    const deep = JSON.stringify(record(1)).replace(/}$/, `,"extra":${'['.repeat(6000)}${']'.repeat(6000)}}`);
+    await outcome('P', deep);
+    expect(f.fake.store.data.queue).toHaveLength(1);
+    const text = f.fake.store.data.queue[0].record;
+    expect(text).not.toContain('5105105105105100');
+    expect(text).toContain('xxxxxxxxxxxx5100');
+    expect(app.disabilitanav).toBe(false);
+    expect(dialogState().text).toMatch(/^La risposta del lettore non è stata compresa/);
   });
 });
 

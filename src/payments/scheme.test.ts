@@ -84,16 +84,20 @@ describe('a payment request from another app', () => {
     ['an IBAN the merchant does not have', 'IT99Z0000000000000000000001', 'listed'],
     ['MIDs the reader refuses', account.iban, 'refused'],
     ['no account list from the back office', account.iban, 'offline'],
-  ] as const)('%s: "IBAN_ERRATO" and no payment; the fields keep the request', async (_name, iban, fault) => {
-    const f = await requestSetup(schemeIbanFirmwareVersion);
-    if (fault === 'refused') f.fake.reader.respond('setMIDList', { fail: 'refused' });
-    if (fault === 'offline') await whileOffline(bo, () => request(iban));
-    else await request(iban);
-    expect(answers(f)).toEqual(['IBAN_ERRATO']);
-    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
-    expect([field('emailfirma'), field('riferimento')]).toEqual(['a@b.it', 'ORD-7']);
-    expect(shown('tastierino')).toBe(true);
-  });
+  ] as const)(
+    '%s: "IBAN_ERRATO", no payment, and the request leaves nothing in the fields',
+    async (_name, iban, fault) => {
+      const f = await requestSetup(schemeIbanFirmwareVersion);
+      if (fault === 'refused') f.fake.reader.respond('setMIDList', { fail: 'refused' });
+      if (fault === 'offline') await whileOffline(bo, () => request(iban));
+      else await request(iban);
+      expect(answers(f)).toEqual(['IBAN_ERRATO']);
+      expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+      // Its address and reference belong to the payment it would have started: the next one has none.
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['', '']);
+      expect(shown('tastierino')).toBe(true);
+    },
+  );
 
   it('malformed arguments are ignored', async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);

@@ -2,12 +2,20 @@
 // amount into the display; the request names the account to be credited, the cardholder's e-mail
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
 import { defineEntryPoint } from '../core/entrypoints';
+import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
 import { log, platform, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
+
+/** The request ends here, without a payment: its address and reference go with it. */
+function refuseRequest(): void {
+  byId<HTMLInputElement>('riferimento').value = '';
+  byId<HTMLInputElement>('emailfirma').value = '';
+  answerRequest('IBAN_ERRATO');
+}
 
 function answerRequest(answer: SchemeResponse): void {
   platform.reader.sendSchemeResponse(
@@ -36,12 +44,12 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
   const midList = getMidFromIban(iban, await getAccountListMIds());
   if (midList === '') {
     log('Richiesta di pagamento: IBAN sconosciuto');
-    answerRequest('IBAN_ERRATO');
+    refuseRequest();
     return;
   }
   platform.reader.setMIDList(midList, startRequestedPayment, (error) => {
     log(`setMIDList (richiesta): ${error instanceof Error ? error.message : String(error ?? '')}`);
-    answerRequest('IBAN_ERRATO');
+    refuseRequest();
   });
 }
 
@@ -52,6 +60,12 @@ function textArgument(value: unknown): string | undefined {
 }
 
 defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
+  // A locked app takes no payment: the requesting app hears that none took place.
+  if (!isGatePassed()) {
+    log('setMidScheme rifiutato: PIN non ancora inserito');
+    answerRequest('DELETED');
+    return;
+  }
   const args = [iban, emailScheme, refScheme].map(textArgument);
   if (args.some((a) => a === undefined)) {
     log('setMidScheme ignorato: argomenti non validi');

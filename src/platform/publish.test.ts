@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { defineEntryPoint, entryPointNames } from '../core/entrypoints';
 import { drain, enqueue, resetQueue } from '../core/events';
+import { markGatePassed } from '../core/gate';
 import { publishEntryPoints } from './publish';
 
 describe('publishing entry points', () => {
   it('puts every entry point on the target, each call queued with its arguments', async () => {
     resetQueue();
+    markGatePassed();
     const target: Record<string, unknown> = {};
     publishEntryPoints(target);
     expect(Object.keys(target).sort()).toEqual([...entryPointNames].sort());

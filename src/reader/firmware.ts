@@ -2,6 +2,7 @@
 // the back office offers a newer one, the bridge downloads and installs it over the air.
 import { appStateOf, beanFields } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
+import { isGatePassed } from '../core/gate';
 import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
 import { startTimer } from '../core/timers';
@@ -48,6 +49,8 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   }
   app.VLFirmwareVersion = reported;
   log(`Versione firmware lettore: ${reported}`);
+  // The version is the reader's news; an update waits until the PIN has opened the app.
+  if (!isGatePassed()) return;
   if (!verifyLocalNetwork()) return;
   if (appStateOf() !== 'C') return;
 

@@ -13,6 +13,7 @@ import {
   type StandInMerchant,
   type StartFixture,
 } from '../core/start-fixture';
+import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
 import type { FakeStoreData } from '../platform/fakes';
 import { resetErpMode } from '../payments/erp';
@@ -56,6 +57,8 @@ export function readerSetup(
   store: Partial<Omit<FakeStoreData, 'appBean'>> = {},
 ): StartFixture {
   const f = setUpStart(fields, store);
+  // The reader's flows run in an app whose PIN has been accepted.
+  markGatePassed();
   if (fields) app.appBean = JSON.stringify({ readAppBean: fields });
   resetPairing();
   resetFirmware();

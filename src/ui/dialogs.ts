@@ -35,6 +35,9 @@ let kind: DialogKind = 'none';
 let generation = 0;
 let progressValue = 0;
 let focusBeforeOpen: HTMLElement | null = null;
+/** Set while the start's PIN or unlock dialog waits: only that dialog may use the layer. */
+let held = false;
+let gateCaller = false;
 
 const ids = {
   layer: 'modalcontainer',
@@ -128,6 +131,36 @@ function focusFirst(preferred?: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+/**
+ * Holds the layer for the PIN gate: while held, every other dialog and every close is refused, and
+ * the screens behind the layer take neither taps nor keys.
+ */
+export function holdDialogLayer(on: boolean): void {
+  held = on;
+  const layer = document.getElementById(ids.layer);
+  const parent = layer?.parentElement;
+  if (!parent) return;
+  for (const sibling of Array.from(parent.children)) {
+    if (sibling !== layer && sibling instanceof HTMLElement) sibling.inert = on;
+  }
+}
+
+/** Runs `open` as the PIN gate's own dialog, which a held layer lets through. */
+export function asGateDialog(open: () => void): void {
+  gateCaller = true;
+  try {
+    open();
+  } finally {
+    gateCaller = false;
+  }
+}
+
+function refusedWhileHeld(what: DialogKind | 'close'): boolean {
+  if (!held || gateCaller) return false;
+  log(`Dialogo "${what}" non aperto: si attende il PIN`);
+  return true;
+}
+
 function begin(next: DialogKind): number {
   kind = next;
   return ++generation;
@@ -149,6 +182,7 @@ export function makeModal(
   buttonText: string | null | undefined,
   action?: Handler,
 ): void {
+  if (refusedWhileHeld('message')) return;
   const dialog = begin('message');
   restoreDefault(dialog);
   openLayer();
@@ -160,6 +194,7 @@ export function makeModal(
 
 /** Waiting dialog: heading, text and a spinner; no control. */
 export function makeWaitingModal(title: string | null | undefined, text: string | null | undefined): void {
+  if (refusedWhileHeld('waiting')) return;
   const dialog = begin('waiting');
   restoreDefault(dialog);
   openLayer();
@@ -172,6 +207,7 @@ export function makeWaitingModal(title: string | null | undefined, text: string 
 
 /** Progress dialog: like the waiting dialog, with a bar from 0 to 100 starting at 0. */
 export function makeProgressModal(title: string | null | undefined, text: string | null | undefined): void {
+  if (refusedWhileHeld('progress')) return;
   const dialog = begin('progress');
   restoreDefault(dialog);
   openLayer();
@@ -209,6 +245,7 @@ export function modifyProgressModalValue(percent: unknown): void {
 
 /** Hides the dialog layer, whatever dialog it shows. */
 export function closeWaitingModal(): void {
+  if (refusedWhileHeld('close')) return;
   begin('none');
   const layer = byId(ids.layer);
   const wasOpen = !layer.hidden;
@@ -233,6 +270,7 @@ export function makeModalInserimentoPin(
   action: Handler,
   cancelText?: string | null,
 ): void {
+  if (refusedWhileHeld('pin')) return;
   const dialog = begin('pin');
   openLayer();
   setTitle(title);
@@ -278,6 +316,7 @@ export function makeModalChoice(
   body: string | Node | null | undefined,
   buttons: DialogButton[],
 ): void {
+  if (refusedWhileHeld('choice')) return;
   const dialog = begin('choice');
   restoreDefault(dialog);
   openLayer();

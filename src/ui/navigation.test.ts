@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain } from '../core/events';
+import { markGatePassed, resetGate } from '../core/gate';
 import { app } from '../core/state';
 import { installFakePlatform } from '../platform/fakes';
 import { displayedAmount, setimporto } from '../payments/amount';
@@ -30,6 +31,7 @@ beforeEach(() => {
   resetNavigationState();
   loadPage();
   wireNavigation();
+  markGatePassed();
 });
 
 afterEach(() => {
@@ -98,6 +100,19 @@ describe('footer tabs under the navigation flags', () => {
     app.appBean = bean('C');
     changePage('informazioni');
     Object.assign(app, flags);
+    await tap(tab);
+    expect(shownScreens()).toEqual([expected === 'stays' ? 'informazioni' : expected]);
+  });
+
+  it.each([
+    ['pagamentonavfooter', 'stays'],
+    ['terminalenavfooter', 'stays'],
+    ['transazioninavfooter', 'stays'],
+    ['impostazioninavfooter', 'impostazioni'],
+  ])('before the PIN is accepted, with no flag set, %s: %s', async (tab, expected) => {
+    resetGate();
+    app.appBean = bean('C');
+    changePage('informazioni');
     await tap(tab);
     expect(shownScreens()).toEqual([expected === 'stays' ? 'informazioni' : expected]);
   });

@@ -3,6 +3,7 @@
 // page) register a hook here instead of being imported, so this file stays free of their logic.
 import type { Handler } from '../core/events';
 import { appStateOf } from '../core/appbean';
+import { isGatePassed } from '../core/gate';
 import { app, multicontoFirmwareVersion } from '../core/state';
 import { cancelTimer, startTimer } from '../core/timers';
 import { log } from '../platform';
@@ -244,14 +245,17 @@ export function disabilitaNavPagamento(): void {
 
 // --- controls -----------------------------------------------------------------------------------
 
+// Before the PIN gate is passed only the settings screen, where the app starts, is reachable.
 function tapPagamento(): void {
   resetAmount();
+  if (!isGatePassed()) return;
   if (app.disabilitanav || app.disabilitanavpagamento || app.disabilitasolopagamento) return;
   changePage('pagamento');
   initializeSignature();
 }
 
 function tapOpzioni(): void {
+  if (!isGatePassed()) return;
   if (app.disabilitanav || app.disabilitanavpagamento) return;
   changePage('terminale');
 }
@@ -262,6 +266,7 @@ function tapImpostazioni(): void {
 }
 
 function tapUltimeTransazioni(): void {
+  if (!isGatePassed()) return;
   const allowed = (!app.disabilitanav && !app.disabilitanavpagamento) || appStateOf() === 'D';
   if (allowed) changePage('ultimetransazioni');
 }

@@ -126,8 +126,9 @@ export class AppPage {
   }
 
   /** Hides whatever dialog the start left open (the PIN gate, a pairing dialog). */
-  closeDialog(): Promise<void> {
-    return this.page.evaluate(() => window.velmoraDemo!.closeWaitingModal());
+  async closeDialog(): Promise<void> {
+    await this.page.evaluate(() => window.velmoraDemo!.putPinGateAside());
+    await this.page.evaluate(() => window.velmoraDemo!.closeWaitingModal());
   }
 
   setFlags(flags: Flags): Promise<void> {

@@ -102,6 +102,8 @@ test('approved with a signature, denied, cancelled, and approved while the back 
   await tapDialog(page, 'OK');
   const pad = page.locator('#divcanvas canvas');
   await expect(pad).toBeVisible();
+  const hint = page.locator('#divcanvas .signature-hint');
+  await expect(hint).toHaveText('Firma qui');
   // The reader's panel sits below the phone: bring the pad back into view before drawing.
   await pad.scrollIntoViewIfNeeded();
   const box = (await pad.boundingBox())!;
@@ -118,6 +120,7 @@ test('approved with a signature, denied, cancelled, and approved while the back 
     return n;
   });
   expect(inked).toBeGreaterThan(50);
+  await expect(hint).toHaveCount(0);
   await page.locator('#emailfirma').fill('anna.bianchi@example.it');
   await page.locator('#inviafirmabutton').click();
   await wait(page, 100);
@@ -233,4 +236,20 @@ test('approved with a signature, denied, cancelled, and approved while the back 
     panInClear: false,
     received: 1,
   });
+
+  // 5. A card that asks for a signature, sent with nothing drawn: reported as not signed.
+  await page.locator('#pagamentonavfooter').click();
+  await startPayment(page, '450', 'signature');
+  await presentCard(page, false);
+  await page.locator('#sim-approve').click();
+  await settle(page);
+  await tapDialog(page, 'OK');
+  await expect(page.locator('#divcanvas .signature-hint')).toBeVisible();
+  await page.locator('#inviafirmabutton').click();
+  await wait(page, 100);
+  expect((await dialog(page)).text).toMatch(
+    /^La transazione NV\d+ di importo 4,50EUR è stata eseguita correttamente$/,
+  );
+  held = await listing(page, merchant.phone);
+  expect(held.transactions[3]).toMatchObject({ amountCurrency: '4,50EUR', hasSignature: false, received: 1 });
 });

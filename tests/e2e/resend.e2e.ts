@@ -46,6 +46,8 @@ test('a resend run sends the stored records oldest first; one kept offline goes 
     return demo.dialogState().kind === 'pin' && demo.app.phoneid !== 'NO';
   });
   await page.evaluate(() => window.velmoraDemo!.drain());
+  // Nothing runs behind the PIN dialog; this journey is about the queue, so the gate is put aside.
+  await page.evaluate(() => window.velmoraDemo!.putPinGateAside());
   await page.evaluate(({ phone, terminalId }) => {
     const { app } = window.velmoraDemo!;
     app.phoneid = phone;

@@ -45,6 +45,53 @@ describe('log scrubbing', () => {
   });
 });
 
+// Each secret the app handles, in each form a log line may carry it: as a JSON member (also
+// escaped inside another JSON text), as the percent-encoded query of a GET, as a form field, as
+// text. Nothing of the secret may survive; the neighbouring member must.
+describe('no secret survives in any form', () => {
+  const signature = 'data:image/png;base64,' + 'iVBORw0KGgoAAAANSUhEUgAAAZAAAADICAYAAACJ'.repeat(20);
+  const secrets: Array<[string, string, string]> = [
+    ['an activation code', 'activationCode', '246810'],
+    ['a wrong activation code', 'activationCode', '999111'],
+    ['an unlock code', 'unlockCode', '1234'],
+    ['a typed PIN', 'pin', '5678'],
+    ['the stored PIN hash', 'pinValue', 'pbkdf2$600000$c2FsdA$aGFzaGhhc2g'],
+    ['a signature picture', 'cardholderSignature', signature],
+    ['the API key', 'apiKey', KEY],
+    ['an Authorization header', 'Authorization', `auth_api_key=${KEY},auth_timestamp=1,auth_nonce=abc`],
+  ];
+  const forms: Array<[string, (name: string, value: string) => string]> = [
+    ['JSON', (n, v) => `POST /x ${JSON.stringify({ sn: 'VL-1', [n]: v })}`],
+    ['escaped JSON', (n, v) => `stored ${JSON.stringify(JSON.stringify({ sn: 'VL-1', [n]: v }))}`],
+    ['a GET query', (n, v) => `GET /x?${encodeURIComponent(JSON.stringify({ sn: 'VL-1', [n]: v }))}`],
+    ['a form field', (n, v) => `sn=VL-1&${n}=${encodeURIComponent(v)}&x=1`],
+    ['text', (n, v) => `sn: VL-1, ${n}: ${v}`],
+  ];
+  const cases = secrets.flatMap(([what, name, value]) =>
+    forms.map(([form, line]) => [what, form, line(name, value), value] as const),
+  );
+
+  it.each(cases)('%s as %s', (_what, _form, line, value) => {
+    const out = scrubLogLine(line, [KEY]);
+    // The secret, and any long piece of it, is gone.
+    expect(out).not.toContain(value);
+    for (const piece of value.match(/[A-Za-z0-9]{6,}/g) ?? []) expect(out).not.toContain(piece);
+    expect(out).toContain('VL-1');
+  });
+
+  it('a picture on its own is noted, not kept', () => {
+    expect(scrubLogLine(`firma ${signature} fine`, [KEY])).toBe('firma [image] fine');
+  });
+
+  it.each([
+    ['the PIN status', '{"pinStatus":2,"appState":"C"}'],
+    ['a log line about the PIN', 'PIN errato'],
+    ['a reference with "pin" inside', '{"refErp":"spinner-7"}'],
+  ])('leaves %s alone', (_what, line) => {
+    expect(scrubLogLine(line, [KEY])).toBe(line);
+  });
+});
+
 describe('ring log', () => {
   it('keeps the newest lines up to its capacity, scrubbed, and tells subscribers', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);

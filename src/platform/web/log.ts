@@ -57,6 +57,57 @@ function removeAppBeans(line: string): string {
   return out;
 }
 
+// Members whose value is a secret wherever it shows up: codes and PINs typed by the merchant, the
+// stored PIN, the cardholder's signature, the key.
+const secretMembers = [
+  'activationCode',
+  'activation_code',
+  'unlockCode',
+  'unlock_code',
+  'pinValue',
+  'pin',
+  'oldPin',
+  'newPin',
+  'typedPin',
+  'cardholderSignature',
+  'signature',
+  'apiKey',
+  'api_key',
+  'auth_api_key',
+  'boApiKey',
+];
+// A member name, optionally quoted (also escaped once or more), then ":" or "=", then its value:
+// a quoted one up to its closing quote, a bare one up to the next separator.
+const secretMember = new RegExp(
+  `((?<![A-Za-z0-9_])\\\\*["']?(?:${secretMembers.join('|')})\\\\*["']?\\s*[:=]\\s*)(?!\\[removed\\])` +
+    `(?:(\\\\*["'])(?:(?!\\\\*["']).)*|[^,&;}\\]\\s"'\\\\]*)`,
+  'gi',
+);
+
+/** Percent-encoded runs (a GET query written out) read back, so that what they hide is seen. */
+function decodePercentRuns(line: string): string {
+  return line.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+function removeSecretMembers(line: string): string {
+  return line.replace(secretMember, (_m, name: string, quote: string | undefined) =>
+    quote ? `${name}${quote}${REMOVED}` : `${name}${REMOVED}`,
+  );
+}
+
+/** Pictures (the signature) are never kept, only a note that one was there. */
+function removePictures(line: string): string {
+  return line
+    .replace(/data:[a-z]+\/[a-z0-9.+-]+(?:;[a-z0-9.+=-]+)*,[A-Za-z0-9+/=%_-]*/gi, '[image]')
+    .replace(/[A-Za-z0-9+/]{200,}={0,2}/g, '[image]');
+}
+
 function maskCardNumbers(line: string): string {
   return line.replace(/(?<!\d)(?:\d[ -]?){12,18}\d(?!\d)/g, (run) => {
     const digits = run.replace(/\D/g, '');
@@ -68,10 +119,12 @@ function maskCardNumbers(line: string): string {
 /** The line as it may be kept: secrets, headers, app beans and card numbers taken out. */
 export function scrubLogLine(line: unknown, secrets: string[] = [config.boApiKey]): string {
   let out = typeof line === 'string' ? line : String(line);
+  out = decodePercentRuns(out);
   out = removeAppBeans(out);
+  out = removePictures(out);
   out = out.replace(/(Authorization\\*["']?\s*[:=]\s*).*/gi, `$1${REMOVED}`);
   out = out.replace(/(auth_api_key\s*=\s*)[^\s,;&"'\\]*/gi, `$1${REMOVED}`);
-  out = out.replace(/(pinValue\\*["']?\s*[:=]\s*\\*["']?)[^"'\\,}\s]*/gi, `$1${REMOVED}`);
+  out = removeSecretMembers(out);
   for (const secret of secrets) {
     if (secret && secret.length >= 4) out = out.replace(new RegExp(escapeRegExp(secret), 'gi'), REMOVED);
   }
