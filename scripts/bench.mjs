@@ -98,7 +98,7 @@ async function runLighthouse() {
       lcpMs: audit('largest-contentful-paint').numericValue,
       fcpMs: audit('first-contentful-paint').numericValue,
       unusedJsKiB: (audit('unused-javascript').details?.overallSavingsBytes ?? 0) / 1024,
-      textCompression: audit('uses-text-compression').score === 1,
+      compressionLeftKiB: (audit('uses-text-compression').details?.overallSavingsBytes ?? 0) / 1024,
     };
   } finally {
     await browser.close();
@@ -174,7 +174,7 @@ function lines(figures) {
     out.push(
       `Lighthouse ${lh.version} mobile: performance ${lh.performance} (target 100), total blocking time ` +
         `${ms(lh.tbtMs)} (target 0 ms), LCP ${ms(lh.lcpMs)}, FCP ${ms(lh.fcpMs)}, unused JavaScript ` +
-        `${lh.unusedJsKiB.toFixed(0)} KiB, text compression ${lh.textCompression ? 'yes' : 'no'}`,
+        `${lh.unusedJsKiB.toFixed(0)} KiB, left to save by text compression ${lh.compressionLeftKiB.toFixed(0)} KiB`,
     );
   }
   if (phone) {

@@ -34,6 +34,8 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     return demo.dialogState().kind === 'pin' && demo.app.phoneid !== 'NO';
   });
   await page.evaluate(() => window.velmoraDemo!.drain());
+  // Nothing runs behind the PIN dialog; this run is about the queue, so the gate is put aside.
+  await page.evaluate(() => window.velmoraDemo!.putPinGateAside());
   await page.evaluate(({ phone, terminalId }) => {
     const { app } = window.velmoraDemo!;
     app.phoneid = phone;
@@ -80,7 +82,7 @@ test('resend run against a bare fetch loop', async ({ page }) => {
   drainedAt = 0;
   const started = performance.now();
   await page.evaluate(() => window.velmoraDemo!.callEntryPoint('checkTransactionCout'));
-  await expect.poll(() => drainedAt, { timeout: 30 * 60_000, intervals: [200] }).toBeGreaterThan(0);
+  await expect.poll(() => drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
   const app = drainedAt - started;
   expect(await queuedCount(page)).toBe(0);
   const bareAfter = await bareLoop('b');
