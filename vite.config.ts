@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.mjs';
 import { contentSecurityPolicy } from './scripts/security-policy.mjs';
 
 // The built page carries its policy itself: a phone's web view loads it without any header.
@@ -66,6 +67,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   test: {
     environment: 'jsdom',

@@ -59,10 +59,14 @@ function markSeen(storage: Storage | undefined): void {
  * Shows the box in `container` on a first visit. `base` is the stand-in's address (the page's own
  * origin by default); without an answer from it the box names the back-office panel instead.
  */
-export async function mountWelcome(
-  container: HTMLElement,
-  options: { defaultPin: string; english: boolean; base?: string; storage?: Storage },
-): Promise<void> {
+export interface WelcomeOptions {
+  defaultPin: string;
+  english: boolean;
+  base?: string;
+  storage?: Storage;
+}
+
+export async function mountWelcome(container: HTMLElement, options: WelcomeOptions): Promise<void> {
   const storage = options.storage ?? globalThis.localStorage;
   if (wasSeen(storage)) return;
   let demo: Demo | null = null;
