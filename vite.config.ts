@@ -1,5 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.mjs';
 import { contentSecurityPolicy } from './scripts/security-policy.mjs';
 
 // The built page carries its policy itself: a phone's web view loads it without any header.
@@ -29,9 +31,44 @@ function securityPolicyMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [securityPolicyMeta()],
   build: { outDir: 'dist', target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },
+  plugins: [
+    securityPolicyMeta(),
+    VitePWA({
+      // The page decides when a new version takes over (never while a payment is on the road).
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Pagamenti con carta con il lettore Velmora',
+        lang: 'it',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#eef2f6',
+        theme_color: '#0b3d5c',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The page, its code, styles and pictures; the app uses system fonts only.
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Back-office calls, firmware images and the stand-in's admin answers always go to the
+        // network: an answer kept from yesterday would be a wrong answer.
+        navigateFallbackDenylist: [/^\/apis-portlet\//, /^\/firmware\//, /^\/admin\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],

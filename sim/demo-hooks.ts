@@ -5,6 +5,7 @@ import { drain, enqueue } from '../src/core/events';
 import { callEntryPoint, type EntryPointName } from '../src/core/entrypoints';
 import { markGatePassed } from '../src/core/gate';
 import { app } from '../src/core/state';
+import { platform } from '../src/platform';
 import { renderscontrino, stampaScontrino } from '../src/receipts';
 import {
   closeWaitingModal,
@@ -73,6 +74,8 @@ export interface VelmoraDemo {
   stampaScontrino: Queued<[unknown, string]>;
   /** Resolves once the app's event queue is idle. */
   drain: () => Promise<void>;
+  /** The device store the app uses (the benchmark times its operations). */
+  store: () => typeof platform.store;
 }
 
 declare global {
@@ -148,6 +151,7 @@ export function installDemoHooks(): VelmoraDemo {
       stampaScontrino(record, code),
     ),
     drain,
+    store: () => platform.store,
   };
   window.velmoraDemo = demo;
   return demo;

@@ -16,6 +16,8 @@ export const config = {
   careEmail: read('VITE_CARE_EMAIL'),
   carePhone: read('VITE_CARE_PHONE'),
   makerUrl: read('VITE_MAKER_URL'),
+  /** Origins a payment link may return its answer to, separated by commas or blanks. */
+  paymentLinkReturnOrigins: read('VITE_PAYMENT_LINK_RETURN_ORIGINS'),
 };
 
 export type Config = typeof config;

@@ -1,60 +1,79 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
 import './ui';
+import { wireQueueView } from './backoffice/queue-view';
+import { config } from './config';
 import { onHandlerError } from './core/events';
 import { startApp } from './app/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
+import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';
 import { receiptPrinter } from './platform/printer';
+import { paymentOnTheRoad } from './payments';
+import { chooseLanguage } from './ui/catalogue';
+import {
+  allowedReturnOrigins,
+  answersToReturnAddress,
+  readPaymentLink,
+  startPaymentLink,
+} from './payments/link';
 import { publishEntryPoints } from './platform/publish';
+import { goTo, takeQuery } from './platform/web/address';
+import { startOfflineSupport } from './platform/web/offline';
 import { choosePlatform } from './platform/select';
-import { mountBackofficePanel } from '../sim/backoffice/panel';
-import { installDemoHooks } from '../sim/demo-hooks';
-import { mountDevicePanel } from '../sim/device/panel';
-import { createSimPrinter, mountPrinterPanel } from '../sim/printer';
-import { createSimReader, mountReaderPanel } from '../sim/reader';
+import { afterFirstFrame } from './platform/web/frames';
+import { afterDialogShown } from './ui/dialogs';
 
 // Opened with `?selftest`, the page checks a phone build's native components against the contract
 // instead of starting the app; the check's code is loaded only then.
 if (selfTestRequested()) void import('./platform/selftest').then((m) => m.runContractSelfTest());
-else start();
+else void start();
 
-function start(): void {
+async function start(): Promise<void> {
   onHandlerError((label, error) =>
     log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
   );
 
-  const chosen = choosePlatform({ reader: () => createSimReader(), printer: () => createSimPrinter() });
+  const present = {
+    reader: !!nativeGlobal('bluetooth'),
+    store: !!nativeGlobal('dbconfig'),
+    printer: !!nativeGlobal('BTPrinter'),
+  };
+  // The demo is a chunk of its own, fetched only when the page lacks a native reader or printer; a
+  // phone build (vite build --mode phone) leaves it out altogether, and a component it lacks
+  // answers every call with a failure.
+  const demo =
+    import.meta.env.MODE !== 'phone' && (!present.reader || !present.printer)
+      ? await import('../sim/demo')
+      : undefined;
+  const missing = (line: string) => log(line);
+  const chosen = choosePlatform({
+    reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
+    printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
+  });
+  // A payment link in the address: its answer may go back to the return address it names.
+  const paymentLink = readPaymentLink(takeQuery(), allowedReturnOrigins(config.paymentLinkReturnOrigins));
+  if (paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
+    chosen.platform.reader = answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
+  }
   installPlatform(chosen.platform);
   publishEntryPoints();
-
-  // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
-  // panels next to it.
-  const { reader, store, printer } = chosen.native;
-  if (!reader && !store && !printer) {
-    const panels = document.getElementById('demo-panels');
-    if (panels) {
-      panels.hidden = false;
-      const unavailable = (id: string, error: unknown) =>
-        log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
-      const mount = (id: string, fn: (el: HTMLElement) => void | Promise<void>) => {
-        const el = document.getElementById(id);
-        if (!el) return;
-        try {
-          void Promise.resolve(fn(el)).catch((error: unknown) => unavailable(id, error));
-        } catch (error) {
-          unavailable(id, error);
-        }
-      };
-      mount('panel-reader', (el) => mountReaderPanel(el));
-      mount('panel-printer', (el) => mountPrinterPanel(el));
-      mount('panel-backoffice', (el) => mountBackofficePanel(el));
-      mount('panel-device', (el) => mountDevicePanel(el));
-    }
-    installDemoHooks();
-  }
+  const plainBrowser = !present.reader && !present.store && !present.printer;
+  if (plainBrowser) startOfflineSupport(paymentOnTheRoad, log);
 
   startApp();
+  wireQueueView();
+  if (paymentLink) startPaymentLink(paymentLink);
   // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
   void receiptPrinter()?.reconnect();
+
+  // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
+  // panels next to it, once the app's first dialog is on screen (or after a while without one).
+  if (demo && plainBrowser) {
+    const english = chooseLanguage(chosen.platform.device.systemLanguage()) === 'en_US';
+    afterDialogShown(
+      () => afterFirstFrame(() => demo.mountDemo({ defaultPin: config.defaultPin, english })),
+      1500,
+    );
+  }
 }

@@ -273,7 +273,8 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
       const count = body.count === undefined ? 1 : Number(body.count);
       if (!Number.isInteger(count) || count < 1 || count > 1000)
         throw new BadRequest('count must be 1 to 1000');
-      state.fault = { kind: body.kind, remaining: count };
+      const operation = optText(body, 'operation', /^[A-Za-z]{1,64}$/);
+      state.fault = { kind: body.kind, remaining: count, ...(operation ? { operation } : {}) };
       return state.fault;
     }),
   );

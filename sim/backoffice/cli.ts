@@ -24,8 +24,8 @@ server stays the only writer.
   pin:unlock --phone P                       unlock the PIN "on the portal"
   card:mail --token T --mail M [--phone P]   e-mail address a merchant (or every one) knows for a card
   firmware --version N [--size BYTES]        latest reader firmware and its image size
-  fault KIND [--count N]                     next N requests: timeout, error500, reset,
-                                             broken, notjson, empty, status:NNN
+  fault KIND [--count N] [--operation OP]    next N requests (of OP only): timeout, error500,
+                                             reset, broken, notjson, empty, nofields, status:NNN
   faults:clear
   offline on|off                             every API request fails while on
   transactions [--phone P]                   stored transactions, with received counts
@@ -179,6 +179,7 @@ switch (command) {
       await call('POST', '/admin/faults', {
         kind: need(positional(), 'fault kind'),
         count: Number(flag('count') ?? 1),
+        operation: flag('operation'),
       }),
     );
     break;

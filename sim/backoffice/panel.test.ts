@@ -48,11 +48,20 @@ describe('back-office panel', () => {
     (document.getElementById('sim-bo-fault-kind') as HTMLSelectElement).value = 'status:410';
     (document.getElementById('sim-bo-fault-count') as HTMLInputElement).value = '3';
     click('sim-bo-fault');
-    await settle(() => expect(text('sim-bo-fault-state')).toBe('Guasto "status:410" per altre 3 richieste'));
+    await settle(() =>
+      expect(text('sim-bo-fault-state')).toBe(
+        'Guasto "status:410" per altre 3 richieste; back office raggiungibile',
+      ),
+    );
     const offline = document.getElementById('sim-bo-offline') as HTMLInputElement;
     offline.click();
     await settle(async () =>
       expect(((await bo.admin('GET', '/admin/state')) as { offline: boolean }).offline).toBe(true),
+    );
+    await settle(() =>
+      expect(text('sim-bo-fault-state')).toBe(
+        'Guasto "status:410" per altre 3 richieste; back office irraggiungibile (offline)',
+      ),
     );
     click('sim-bo-fault-clear');
     offline.click();
@@ -62,6 +71,18 @@ describe('back-office panel', () => {
         fault: null,
       }),
     );
+  });
+
+  it('keeps the fault status line with the server when the switches change elsewhere', async () => {
+    await bo.admin('POST', '/admin/faults', { kind: 'timeout', count: 2 });
+    await vi.waitFor(
+      () =>
+        expect(text('sim-bo-fault-state')).toBe(
+          'Guasto "timeout" per altre 2 richieste; back office raggiungibile',
+        ),
+      { timeout: 4000, interval: 50 },
+    );
+    await bo.admin('DELETE', '/admin/faults');
   });
 
   it('reports a refusal of the server in the panel, as text', async () => {

@@ -16,7 +16,7 @@ const css = `
 .simbo input.wide { width: 210px; }
 .simbo button { font: inherit; min-height: 34px; border-radius: 10px; border: 1px solid #c4cbd6; background: #fff; cursor: pointer; padding: 4px 10px; }
 .simbo button:focus-visible, .simbo select:focus-visible, .simbo input:focus-visible { outline: 3px solid #4aa3ff; outline-offset: 1px; }
-.simbo .muted { color: #6a7587; font-size: 12px; }
+.simbo .muted { color: #545e6c; font-size: 12px; }
 .simbo .msg { font-size: 12px; min-height: 1.2em; word-break: break-word; }
 .simbo .msg.fail { color: #b3261e; }
 .simbo .activation { font: 600 15px/1.4 ui-monospace, monospace; }
@@ -71,6 +71,9 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
  * Renders the back-office panel into `container` (by default the page's `panel-backoffice`). The
  * stand-in answers on the page's own origin; `base` points the panel elsewhere.
  */
+/** How often the fault status line asks the server for its state. */
+const faultWatchMs = 2000;
+
 export function mountBackofficePanel(
   container: HTMLElement | null = document.getElementById('panel-backoffice'),
   base = '',
@@ -322,6 +325,24 @@ export function mountBackofficePanel(
     return el('table', {}, [el('thead', {}, [head]), el('tbody', {}, rows)]);
   }
 
+  /** The switches and their status line follow the server, also as the app uses a fault up. */
+  function showFaults(state: { fault: { kind: string; remaining: number } | null; offline: boolean }): void {
+    offline.checked = state.offline;
+    const fault = state.fault
+      ? `Guasto "${state.fault.kind}" per altre ${state.fault.remaining} richieste`
+      : 'Nessun guasto in corso';
+    faultState.textContent = `${fault}; back office ${state.offline ? 'irraggiungibile (offline)' : 'raggiungibile'}`;
+  }
+  const faultWatch = setInterval(() => {
+    if (!faultState.isConnected) {
+      clearInterval(faultWatch);
+      return;
+    }
+    admin('GET', '/admin/state')
+      .then((state) => showFaults(state as Parameters<typeof showFaults>[0]))
+      .catch(() => {});
+  }, faultWatchMs);
+
   async function refresh(): Promise<void> {
     const state = (await admin('GET', '/admin/state')) as {
       fault: { kind: string; remaining: number } | null;
@@ -330,10 +351,7 @@ export function mountBackofficePanel(
       demo: { phone: string; activationCode: string } | null;
     };
     if (!activation.textContent && state.demo) showActivation(state.demo);
-    offline.checked = state.offline;
-    faultState.textContent = state.fault
-      ? `Guasto "${state.fault.kind}" per altre ${state.fault.remaining} richieste`
-      : 'Nessun guasto in corso';
+    showFaults(state);
     if (!fwVersion.value) fwVersion.value = String(state.firmware.version);
     if (!fwSize.value) fwSize.value = String(state.firmware.size);
     await loadMerchants();

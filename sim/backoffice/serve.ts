@@ -20,7 +20,18 @@ export async function serve(port: number, dataDir: string): Promise<void> {
     distDir: resolve('dist'),
     publicUrl,
   });
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    await app.close();
+    const code = (error as { code?: string }).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${port} is already in use: stop what holds it, or start on another port with PORT=8090 npm start.`
+        : `Cannot serve on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
   console.log(`Velmora demo: ${publicUrl}`);
   const demo = app.standIn.demo;
   if (demo) {
@@ -31,6 +42,7 @@ export async function serve(port: number, dataDir: string): Promise<void> {
         : `Demo merchant: telephone number ${demo.phone}, activation code ${now.activationCode}`,
     );
   }
+  console.log(`App PIN at first start: ${settings.defaultPin} (the default PIN of the build)`);
   console.log(`Back-office admin: npm run backoffice -- --help (data in ${resolve(dataDir)})`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from './db';
-import { createServer } from './server';
+import { cacheControl, createServer } from './server';
 
 const key = '0123456789abcdef0123';
 let app: FastifyInstance;
@@ -530,5 +531,55 @@ describe('a database file written before single-use codes', () => {
     expect(db.merchantByPhone('3401112222')!.activationCodeUsed).toBe(true);
     db.close();
     rmSync(old, { recursive: true, force: true });
+  });
+});
+
+describe('the built page', () => {
+  let site: FastifyInstance;
+  let root: string;
+  const script = 'export const app = "velmora";\n'.repeat(100);
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'velmora-dist-test-'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(root, 'assets/index-DGzYGa7j.js'), script);
+    writeFileSync(join(root, 'assets/index-DGzYGa7j.js.br'), brotliCompressSync(script));
+    site = await createServer({ dataDir: join(root, 'data'), apiKey: key, distDir: root, seed: false });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/index-DGzYGa7j.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-DGzYGa7j.css', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/img/logo.svg', 'no-cache'],
+    ['/assets/logo.svg', 'no-cache'],
+    ['/bench/keypad.js', 'no-cache'],
+  ])('%s is kept by browsers as %s', (path, expected) => {
+    expect(cacheControl(path)).toBe(expected);
+  });
+
+  it('hands the compressed copy to a browser that takes it, the plain file to one that does not', async () => {
+    const url = '/assets/index-DGzYGa7j.js';
+    const packed = await site.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers['content-type']).toMatch(/javascript/);
+    expect(packed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(script);
+
+    const plain = await site.inject({ method: 'GET', url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+
+    const page = await site.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.body).toContain('<title>Velmora</title>');
   });
 });

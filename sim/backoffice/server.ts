@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { registerAdmin } from './admin';
 import { firmwareImage, firmwarePath, operations, type ApiContext } from './api';
@@ -79,6 +80,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     demo,
     fault: null,
     offline: false,
+    held: 0,
     journal: [],
     defaultPin: options.defaultPin ?? '1234',
   };
@@ -133,8 +135,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     switch (kind) {
       case 'timeout': {
         reply.hijack();
+        state.held++;
         const h = setTimeout(() => {
           holds.delete(h);
+          state.held--;
           request.raw.socket?.destroy();
         }, options.timeoutFaultMs ?? 6000);
         holds.add(h);
@@ -153,6 +157,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
           .send('<html><body>Service temporarily unavailable</body></html>');
       case 'empty':
         return reply.code(200).type('application/json').send('');
+      case 'nofields':
+        return reply.code(200).type('application/json').send('{}');
       default:
         return reply
           .code(200)
@@ -181,7 +187,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       entry.fault = 'offline';
       return drop(request, reply);
     }
-    if (state.fault) {
+    if (state.fault && (state.fault.operation === undefined || state.fault.operation === entry.operation)) {
       const { kind } = state.fault;
       if (--state.fault.remaining <= 0) state.fault = null;
       entry.fault = kind;
@@ -255,8 +261,28 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   registerAdmin(app, state);
 
-  if (options.distDir && existsSync(options.distDir)) {
-    await app.register(fastifyStatic, { root: options.distDir });
-  }
+  if (options.distDir && existsSync(options.distDir)) await serveBuiltPage(app, options.distDir);
   return app;
+}
+
+/** File names the build gives a content hash (name-HASH.ext): they never change under that name. */
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** How long a browser may keep a file of the built page without asking again. */
+export function cacheControl(urlPath: string): string {
+  return hashedAsset.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The built page, with its compressed copies where the browser takes them, and cache lifetimes. */
+async function serveBuiltPage(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      // The compressed copy is named for its file with .br or .gz after it.
+      const rel = `/${relative(root, path).split(sep).join('/')}`.replace(/\.(?:br|gz)$/, '');
+      reply.header('cache-control', cacheControl(rel));
+    },
+  });
 }

@@ -1,7 +1,7 @@
 // Run-time state of the stand-in beside its database: injected faults, offline mode, the journal.
 import type { BackofficeDb, Merchant } from './db';
 
-export const faultKinds = ['timeout', 'error500', 'reset', 'broken', 'notjson', 'empty'] as const;
+export const faultKinds = ['timeout', 'error500', 'reset', 'broken', 'notjson', 'empty', 'nofields'] as const;
 export type FaultKind = (typeof faultKinds)[number] | `status:${string}`;
 
 export function isFaultKind(v: unknown): v is FaultKind {
@@ -28,8 +28,11 @@ export interface JournalEntry {
 export interface StandInState {
   db: BackofficeDb;
   demo: Merchant | undefined;
-  fault: { kind: FaultKind; remaining: number } | null;
+  /** The next `remaining` requests (of `operation` only, when named) get the fault `kind`. */
+  fault: { kind: FaultKind; remaining: number; operation?: string } | null;
   offline: boolean;
+  /** Requests held unanswered by a "timeout" fault right now. */
+  held: number;
   journal: JournalEntry[];
   defaultPin: string;
 }

@@ -58,12 +58,41 @@ describe('device panel', () => {
     expect(text('device-position-requests')).toContain('rifiutata');
   });
 
-  it('shows the log live, as text', () => {
+  // New lines reach the page together, in a frame at most four times a second.
+  const rendered = () =>
+    new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), 300));
+  const logItems = () => [...document.querySelectorAll('#device-log li')].map((li) => li.textContent);
+
+  it('shows the log live, as text', async () => {
     const { controls } = mount();
     controls.log.log('<b>riga</b> 1');
     controls.log.log('riga 2');
-    const items = [...document.querySelectorAll('#device-log li')].map((li) => li.textContent);
-    expect(items).toEqual(['<b>riga</b> 1', 'riga 2']);
+    await rendered();
+    expect(logItems()).toEqual(['<b>riga</b> 1', 'riga 2']);
     expect(document.querySelector('#device-log b')).toBeNull();
+  });
+
+  it('keeps the last lines in the page, adds a burst at once, and shows earlier ones on request', async () => {
+    const { controls, click } = mount();
+    const more = document.getElementById('device-log-more')!;
+    for (let i = 1; i <= 350; i++) controls.log.log(`riga ${i}`);
+    expect(logItems()).toEqual([]);
+    await rendered();
+    expect(logItems()).toHaveLength(100);
+    expect(logItems()[0]).toBe('riga 251');
+    expect(logItems().at(-1)).toBe('riga 350');
+    expect(more.hidden).toBe(false);
+
+    click('device-log-more');
+    expect(logItems()).toHaveLength(200);
+    expect(logItems()[0]).toBe('riga 151');
+    controls.log.log('riga 351');
+    await rendered();
+    expect(logItems()).toHaveLength(200);
+    expect(logItems().slice(-2)).toEqual(['riga 350', 'riga 351']);
+
+    click('device-log-clear');
+    expect(logItems()).toEqual([]);
+    expect(more.hidden).toBe(true);
   });
 });

@@ -178,7 +178,8 @@ export function mountDevicePanel(
   // The app's log, live.
   const lines = el('ol', { id: 'device-log', className: 'panel-log' });
   Object.assign(lines.style, {
-    maxHeight: '16rem',
+    // A fixed height: the panel keeps its size whatever the lines, so nothing beside it moves.
+    height: '16rem',
     overflowY: 'auto',
     fontFamily: 'ui-monospace, monospace',
     fontSize: '12px',
@@ -186,12 +187,52 @@ export function mountDevicePanel(
     paddingLeft: '2.5em',
     overflowWrap: 'anywhere',
   });
-  const limit = 500;
+  // Only the last lines are in the page (more on request), and new lines are added together, in a
+  // frame at most four times a second: a resend run writes several lines a record, and rendering
+  // the list for each of them would cost more than the run itself.
+  const step = 100;
+  const renderEveryMs = 250;
+  let shown = step;
+  let pending: string[] = [];
+  let frame: ReturnType<typeof setTimeout> | 0 = 0;
+  const more = button('Righe precedenti', 'device-log-more', () => {
+    shown += step;
+    lines.replaceChildren(
+      ...log
+        .lines()
+        .slice(-shown)
+        .map((line) => el('li', { text: line })),
+    );
+    showMore();
+  });
+  const showMore = () => {
+    more.hidden = log.lines().length <= lines.childElementCount;
+  };
+  // Whether the view follows new lines: it does until the reader scrolls up, so adding lines does
+  // not have to measure the list first.
+  let following = true;
+  lines.addEventListener(
+    'scroll',
+    () => (following = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4),
+    { passive: true },
+  );
+  const item = (line: string) => el('li', { text: line });
+  const flush = () => {
+    frame = 0;
+    const fresh = pending.slice(-shown);
+    pending = [];
+    lines.append(...fresh.map(item));
+    for (let extra = lines.childElementCount - shown; extra > 0; extra--) lines.firstElementChild?.remove();
+    showMore();
+    if (following) lines.scrollTop = lines.scrollHeight;
+  };
+  const schedule = () => {
+    if (!frame && pending.length) frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
+  };
   const addLine = (line: string) => {
-    const atBottom = lines.scrollTop + lines.clientHeight >= lines.scrollHeight - 4;
-    lines.append(el('li', { text: line }));
-    while (lines.childElementCount > limit) lines.firstElementChild?.remove();
-    if (atBottom) lines.scrollTop = lines.scrollHeight;
+    pending.push(line);
+    if (pending.length > 2 * shown) pending = pending.slice(-shown);
+    schedule();
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
@@ -203,7 +244,13 @@ export function mountDevicePanel(
       el(
         'div',
         { className: 'panel-row' },
-        button('Svuota', 'device-log-clear', () => (log.clear(), lines.replaceChildren())),
+        button('Svuota', 'device-log-clear', () => {
+          log.clear();
+          pending = [];
+          lines.replaceChildren();
+          showMore();
+        }),
+        more,
       ),
       lines,
     ),

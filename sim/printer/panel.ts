@@ -19,7 +19,7 @@ const css = `
 .simprinter input[type=number] { width: 90px; }
 .simprinter button { font: inherit; min-height: 34px; border-radius: 10px; border: 1px solid #c4cbd6; background: #fff; cursor: pointer; padding: 4px 10px; }
 .simprinter button:focus-visible, .simprinter select:focus-visible, .simprinter input:focus-visible { outline: 3px solid #4aa3ff; outline-offset: 1px; }
-.simprinter .muted { color: #6a7587; font-size: 12px; }
+.simprinter .muted { color: #545e6c; font-size: 12px; }
 .simprinter .status.fail { color: #b3261e; font-weight: 600; }
 .simprinter .roll { background: #3a3f47; border-radius: 12px; padding: 14px 0; max-height: 620px; overflow-y: auto; display: grid; gap: 18px; justify-items: center; }
 .simprinter .roll .empty { color: #c9ced6; font-size: 13px; }

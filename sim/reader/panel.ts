@@ -44,7 +44,7 @@ const css = `
 .simreader .row { display: flex; gap: 6px; flex-wrap: wrap; align-items: center; }
 .simreader .row input[type=number] { width: 90px; }
 .simreader ul { margin: 0; padding-left: 18px; max-height: 140px; overflow: auto; font-size: 12px; }
-.simreader .muted { color: #6a7587; font-size: 12px; }
+.simreader .muted { color: #545e6c; font-size: 12px; }
 .simreader #sim-mids { overflow-wrap: anywhere; }
 `;
 
@@ -169,9 +169,17 @@ export function mountReaderPanel(
     (v) => sim.setTotalsOutcome(v),
   );
   const journal = el('ul', { id: 'sim-journal' });
+  // The last operations only, with the sums: the journal grows until the closing.
+  const journalStep = 10;
+  let journalShown = journalStep;
+  const journalMore = button('sim-journal-more', 'Operazioni precedenti', '', () => {
+    journalShown += 10 * journalStep;
+    update();
+  });
   const totals = el('section', {}, [
     el('h3', { textContent: "Giornale dall'ultima chiusura" }),
     journal,
+    journalMore,
     labelled('Esito totali e chiusura', totalsOutcome),
   ]);
 
@@ -259,8 +267,13 @@ export function mountReaderPanel(
   ]);
   container.replaceChildren(root);
 
+  const filled = new WeakMap<HTMLElement, string>();
   function fillList(list: HTMLElement, lines: readonly string[], empty: string): void {
     const items = lines.length ? lines : [empty];
+    // Every change of the reader comes here: lists that did not change are not built again.
+    const text = items.join('\n');
+    if (filled.get(list) === text) return;
+    filled.set(list, text);
     list.replaceChildren(...items.map((line) => el('li', { textContent: line })));
   }
 
@@ -293,10 +306,13 @@ export function mountReaderPanel(
       (a) =>
         `${a.acquirerName}: pagamenti ${euro(a.totalPayments)}, storni ${euro(a.totalReversals)}, totale ${euro(a.totals)}`,
     );
-    const entries = v.journal.map(
-      (e) =>
-        `${e.kind === 'P' ? 'Pagamento' : 'Storno'} ${euro(e.cents)} · STAN ${e.stan}${e.reversed ? ' · stornato' : ''}`,
-    );
+    const entries = v.journal
+      .slice(-journalShown)
+      .map(
+        (e) =>
+          `${e.kind === 'P' ? 'Pagamento' : 'Storno'} ${euro(e.cents)} · STAN ${e.stan}${e.reversed ? ' · stornato' : ''}`,
+      );
+    journalMore.hidden = v.journal.length <= journalShown;
     fillList(journal, [...entries, ...sums], 'Nessuna operazione');
     fillList(answers, v.schemeAnswers, 'Nessuna');
     mids.textContent = `Lista MID: ${v.midList == null ? 'nessuna' : JSON.stringify(v.midList)}`;

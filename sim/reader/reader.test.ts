@@ -439,6 +439,29 @@ describe('journal, reversal, totals and closing', () => {
     expect(app.of('setOutcomeData').at(-1)).toEqual(['X', false, 'startReversal', '']);
   });
 
+  it('keeps the record of its last payment only, which a reversal still repeats', async () => {
+    await pay(reader, '700');
+    await pay(reader, '800');
+    const last = await pay(reader, '900');
+    const saved = localStorage.getItem('velmora-sim-reader') ?? '';
+    expect(reader.sim.view().journal.map((e) => [e.cents, e.record !== ''])).toEqual([
+      [700, false],
+      [800, false],
+      [900, true],
+    ]);
+    expect(saved).toContain(last.billData.stan);
+    expect(saved.match(/billData/g)).toHaveLength(1);
+    reader.startReversal(
+      '',
+      () => {},
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    reader.sim.approve();
+    const reversal = JSON.parse(app.of('setOutcomeData').at(-1)![2] as string);
+    expect(reversal.billData).toMatchObject({ amountCurrency: '9,00EUR', pan: last.billData.pan });
+  });
+
   it('sums payments and reversals per acquirer in cents; closing resets them', async () => {
     await pay(reader, '1000');
     reader.sim.chooseCard('debit');

@@ -271,6 +271,9 @@ export function createSimReader(options: SimReaderOptions = {}): SimReader {
     });
     const text = JSON.stringify(record);
     if (result === 'approved') {
+      // Only the last payment can be reversed: the records of earlier ones need not fill the
+      // memory (and its saved text) payment after payment until the closing.
+      for (const e of memory.journal) if (e.kind === 'P') e.record = '';
       memory.journal.push({
         kind: 'P',
         acquirerName: chosen.acquirerName,

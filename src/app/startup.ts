@@ -152,8 +152,9 @@ function startup(): void {
   registerLifecycle(onResume);
   startResendTriggers();
   onGatePassed(executeApplicationStatus);
-  initialize();
+  // The app bean first: its answer opens the PIN dialog, while the screens are wired meanwhile.
   readAppBean();
+  initialize();
   wirePinControls();
   startPairingModule();
 }

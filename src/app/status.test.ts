@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callEntryPoint } from '../core/entrypoints';
 import { drain, enqueue } from '../core/events';
 import {
   activatedMerchant,
@@ -18,6 +19,8 @@ import { app } from '../core/state';
 import { checkStatus, executeApplicationStatus } from './status';
 import { isTimerPending } from '../core/timers';
 import { displayedAmount, setimporto } from '../payments/amount';
+import { resetOutcomeState } from '../payments/outcome-handling';
+import { record } from '../../tests/support/payment-fixture';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { changePage, currentScreen } from '../ui/navigation';
@@ -312,6 +315,26 @@ describe('state "C"', () => {
       expect(connects(f)).toBe(5);
     },
   );
+
+  it('an outcome that arrives while the state is evaluated keeps its signature screen and amount', async () => {
+    // After a reload the reader may deliver a payment before the start-up's evaluation has routed
+    // the app: the routing must not lead away from it, nor clear its pad or amount.
+    const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now }));
+    f.fake.reader.respond('isPaired', 'PAIRED');
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    enqueue('test evaluation', executeApplicationStatus);
+    callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(record(1, { amountCurrency: '9,90EUR' })), '');
+    try {
+      await drain();
+      await advance(0);
+      expect(currentScreen()).toBe('pagamentofirma');
+      expect(app.disabilitanav).toBe(true);
+      expect(document.getElementById('prezzopagamento')!.textContent).toContain('9,90');
+      expect(connects(f)).toBe(1);
+    } finally {
+      resetOutcomeState();
+    }
+  });
 
   it('a new evaluation while the reader is awaited replaces the pending connection try', async () => {
     const f = onStandIn(operationalOf(merchant, { verifyMerchantLastTimestamp: now }));

@@ -9,7 +9,7 @@ import { app, multicontoFirmwareVersion } from '../core/state';
 import { getTimestamp, timeDifference } from '../core/time';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { verifyMerchantData } from '../backoffice/operations';
-import { onOperational } from '../backoffice/queue';
+import { isEntryInHand, onOperational } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { resetAmount } from '../payments/amount';
 import { disabilitapaginapagamento } from '../payments/erp';
@@ -183,19 +183,26 @@ async function operational(): Promise<void> {
     });
     return;
   }
-  if (check === 'no answer') {
+  // A payment the reader delivered meanwhile (after a reload, before this evaluation routed the app)
+  // keeps its signature screen, dialog, pad and amount: the evaluation leads nowhere else.
+  const outcomeInHand = isEntryInHand();
+  if (outcomeInHand) {
+    log('Valutazione durante una transazione: nessun cambio di schermata');
+  } else if (check === 'no answer') {
     // The merchant sees the network dialog; the app goes on as operational and checks again at
     // the next evaluation (the last-check time was not advanced).
     makeModalImpostazioniRete();
   } else {
     closeWaitingModal();
   }
-  resetAmount();
-  initializeSignature();
-  abilitaNavPagamento();
+  if (!outcomeInHand) {
+    resetAmount();
+    initializeSignature();
+    abilitaNavPagamento();
+  }
   setText('merchantname', String(beanFields()?.MerchantName ?? ''));
   if (app.disabilitasolopagamento) {
-    changePage('impostazioni');
+    if (!outcomeInHand) changePage('impostazioni');
   } else {
     const erp = platform.settings.getItem('erp');
     if (erp === null || erp === 'false') hide('barragetERP');
@@ -255,6 +262,11 @@ async function connectOperationalReader(waited = false): Promise<void> {
 export function checkStatus(): Promise<void> | void {
   app.appStatus = appStateOf();
   if (app.appStatus !== 'C') return executeApplicationStatus();
+  if (isEntryInHand()) {
+    // A payment's record is still being completed: its signature screen stays until it is sent.
+    log('Instradamento durante una transazione: nessun cambio di schermata');
+    return;
+  }
   const pinPad = beanFields()?.isPinPadMode !== 'false';
   if (!pinPad) {
     abilitaNav();

@@ -53,6 +53,11 @@ export function isTimerPending(name: string): boolean {
   return armed.has(name);
 }
 
+/** True while a timer whose name starts with `prefix` is armed (`after` names are label#n). */
+export function isTimerPendingWithPrefix(prefix: string): boolean {
+  return [...armed.keys()].some((name) => name.startsWith(prefix));
+}
+
 /** Test helper: cancels every timer. */
 export function cancelAllTimers(): void {
   for (const name of [...armed.keys()]) cancelTimer(name);

@@ -137,6 +137,7 @@ export async function controllaConto(): Promise<void> {
   const built = accounts.map((account, index) => {
     const row = document.createElement('li');
     row.id = `conto${index + 1}`;
+    row.setAttribute('role', 'option');
     row.dataset.iban = account.ibanCode;
     row.textContent = rowText(account);
     // The first default account is the choice when none was made before; a choice is kept.

@@ -8,6 +8,7 @@ import { log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
+import { hideWaitingForCard, showWaitingForCard } from './reader-wait';
 
 export type AmountKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '00' | 'cancel';
 
@@ -90,7 +91,8 @@ async function startPayment(toCents: (display: string) => string): Promise<void>
   }
   const display = displayedAmount();
   log(`Importo inviato al lettore: ${display}`);
-  readerBridge.setAmount(toCents(display)).catch(() => {});
+  readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard);
+  showWaitingForCard();
   const price = findById('prezzopagamento');
   if (price) price.textContent = display;
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPendingErpToken, ultimoID } from './outcome-handling';
+import { pendingErpToken, setPendingErpToken, ultimoID } from './outcome-handling';
 import {
   advance,
   fakeTimers,
@@ -99,8 +99,24 @@ describe('approved payment', () => {
     const [first, second] = queued(f).map((e) => e.record);
     expect(first).toMatchObject({ tokenErp: 'ERP-42' });
     expect(first).not.toHaveProperty('refErp');
-    expect(second).toMatchObject({ refErp: 'Rif' });
+    // The reference typed was the first payment's, which was left unsent: not this one's.
+    expect(second).toMatchObject({ refErp: '' });
     expect(second).not.toHaveProperty('tokenErp');
+  });
+
+  it.each([
+    ['a reversal', 'C', record(1)],
+    ['the host totals', 'T', { status: 1, totalsHost: [] }],
+    ['a closing', 'E', { status: 1, totalsHost: [] }],
+  ])('an ERP token waiting is left for the payment when %s comes first', async (_n, code, first) => {
+    const f = await setup();
+    f.fake.settings.setItem('erp', 'true');
+    setPendingErpToken('ERP-42');
+    await outcome(code, first);
+    expect(pendingErpToken()).toBe('ERP-42');
+    await outcome('P', record(1));
+    const payment = queued(f).find((e) => e.code === 'P')!.record;
+    expect(payment).toMatchObject({ tokenErp: 'ERP-42' });
   });
 
   it('in ERP mode without a token the record gets no reference', async () => {

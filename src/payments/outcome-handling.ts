@@ -24,6 +24,7 @@ import {
   updateRecord,
   type OutcomeRecord,
 } from '../core/outcome';
+import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
 
 export const autoSendMs = 40000;
@@ -161,6 +162,8 @@ export async function removeQueuedCopy(): Promise<void> {
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
+    // Released under its own identifier, before the entry forgets it: else it stays in hand.
+    releaseRecord();
     entry.id = undefined;
   } catch (error) {
     // It stays queued: the next resend reports it again and the back office keeps it once.
@@ -198,6 +201,7 @@ export function startAutoSend(): void {
     closeWaitingModal();
     sendStep();
   });
+  showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
 
 // --- setOutcomeData -------------------------------------------------------------------------------
@@ -419,6 +423,7 @@ async function onUnwritable(code: string, datajson: string): Promise<void> {
 }
 
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
+  hideWaitingForCard();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {
@@ -438,6 +443,13 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   // A report retry of the previous payment would complete and send this new record instead; the
   // previous one stays queued, completed, for the resend, which may now send it.
   cancelTimer('timeoutfnttrans');
+  // So would a Send of the previous payment still waiting for its start (and its auto-send).
+  cancelTimer('confirmPayment');
+  cancelTimer('reportDeniedPayment');
+  cancelTimer('timeoutfntfirma');
+  // What was looked up or typed for a payment still on the signature screen is that cardholder's,
+  // never this one's.
+  if (inHand?.held) clearCustomerFields();
   releaseRecord();
   transazioneannullata = false;
   countTransaction = 1;
@@ -452,7 +464,9 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     return;
   }
 
-  if (tokenerp !== '') {
+  // The ERP token names the amount fetched for a payment: a reversal, totals or closing that comes
+  // first leaves it for that payment.
+  if (code === 'P' && tokenerp !== '') {
     parsed.tokenErp = tokenerp;
     tokenerp = '';
   } else if (isErpOff() && code !== 'C') {

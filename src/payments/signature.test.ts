@@ -33,6 +33,19 @@ describe('initializeSignature', () => {
     expect([canvases[0].width, canvases[0].height]).toEqual([500, 200]);
   });
 
+  it('sizes a hidden area as 0 wide without asking it, and from its width once shown', () => {
+    document.body.innerHTML = '<section hidden><div id="divcanvas"></div></section>';
+    const area = document.getElementById('divcanvas')!;
+    let asked = 0;
+    Object.defineProperty(area, 'clientWidth', { get: () => (asked++, 1000), configurable: true });
+    const sizes = () => [...area.querySelectorAll('canvas')].map((c) => [c.width, c.height]);
+    initializeSignature();
+    expect([sizes(), asked]).toEqual([[[0, 0]], 0]);
+    area.parentElement!.hidden = false;
+    initializeSignature();
+    expect([sizes(), asked]).toEqual([[[500, 200]], 1]);
+  });
+
   it('captures nothing when the page has no drawing surface to give', () => {
     initializeSignature(); // jsdom has no 2D context
     expect(captureSignature()).toBe('');

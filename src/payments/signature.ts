@@ -38,7 +38,9 @@ export function initializeSignature(): void {
   pad = undefined;
   const area = document.getElementById(areaId);
   if (!area) return;
-  const { width, height } = resizeCanvas(area.clientWidth);
+  // A hidden area is 0 wide, and asking it costs a layout: the signature screen, once shown for a
+  // signature, calls this again and sizes the pad then.
+  const { width, height } = resizeCanvas(area.closest('[hidden]') ? 0 : area.clientWidth);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -227,6 +227,7 @@ export function makeModalSelettoreBlueTooth(title: string, text: string, list: B
   entries.id = 'listadispositivi';
   entries.className = 'device-list toggle-list';
   entries.setAttribute('role', 'listbox');
+  entries.setAttribute('aria-labelledby', 'modaltitle');
   let marked = list[0];
   const items = list.map((device) => {
     const item = document.createElement('li');

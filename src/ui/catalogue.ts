@@ -191,6 +191,32 @@ const it_IT = {
   esitosconosciuto:
     "La risposta del lettore non è stata compresa. Verifica l'esito sul lettore prima di ripetere il pagamento.",
   firmaqui: 'Firma qui',
+
+  // Reader-side feedback, queue health, payment links, the new version
+  attesacarta: 'Avvicina, inserisci o striscia la carta',
+  autosendcountdown: 'Invio automatico tra {s} s',
+  linkamountko: 'Link di pagamento non valido: importo mancante, non numerico, zero o oltre 99999,99.',
+  linkfieldko: 'Link di pagamento non valido: un campo contiene caratteri non ammessi o è troppo lungo.',
+  linkibanko: "Link di pagamento non valido: l'IBAN non è scritto correttamente.",
+  linkemailko: "Link di pagamento non valido: l'indirizzo e-mail non è scritto correttamente.",
+  linkreturnko:
+    "Link di pagamento rifiutato: l'indirizzo di ritorno non è tra quelli ammessi. Nessun pagamento è stato avviato.",
+  codatitolo: 'Transazioni da inviare',
+  codanessuna: 'Nessuna transazione in attesa del back office',
+  codaattesa: 'In attesa del back office: {n}',
+  codavecchia: ', la più vecchia da {age}',
+  codaetameno1min: 'meno di un minuto',
+  codaetamin: '{n} min',
+  codaetaore: '{n} ore',
+  codaetagiorni: '{n} giorni',
+  codainviaora: 'Invia ora',
+  codainvio: 'Invio in corso…',
+  codaoccupata: 'Un pagamento è ancora in corso: le transazioni partiranno al suo termine',
+  codaesito: 'Inviate {sent}, ancora in attesa {waiting}',
+  codaesitoaparte: ', messe da parte {n}',
+  codaaparte: 'Messe da parte perché rifiutate dal back office: {n}',
+  codariprova: 'Riprova',
+  codaesporta: 'Esporta',
 } satisfies Record<string, string>;
 
 export type CatalogueKey = keyof typeof it_IT;
@@ -358,6 +384,31 @@ const en_US: Record<CatalogueKey, string> = {
   esitosconosciuto:
     "The reader's answer was not understood. Check the outcome on the reader before repeating the payment.",
   firmaqui: 'Sign here',
+
+  attesacarta: 'Tap, insert or swipe the card',
+  autosendcountdown: 'Sent automatically in {s} s',
+  linkamountko: 'Invalid payment link: the amount is missing, not a number, zero or over 99999.99.',
+  linkfieldko: 'Invalid payment link: a field holds characters that are not allowed, or is too long.',
+  linkibanko: 'Invalid payment link: the IBAN is not written correctly.',
+  linkemailko: 'Invalid payment link: the e-mail address is not written correctly.',
+  linkreturnko:
+    'Payment link refused: the return address is not one of those allowed. No payment was started.',
+  codatitolo: 'Transactions to send',
+  codanessuna: 'No transaction waiting for the back office',
+  codaattesa: 'Waiting for the back office: {n}',
+  codavecchia: ', the oldest for {age}',
+  codaetameno1min: 'less than a minute',
+  codaetamin: '{n} min',
+  codaetaore: '{n} hours',
+  codaetagiorni: '{n} days',
+  codainviaora: 'Send now',
+  codainvio: 'Sending…',
+  codaoccupata: 'A payment is still under way: the transactions go once it ends',
+  codaesito: 'Sent {sent}, still waiting {waiting}',
+  codaesitoaparte: ', set aside {n}',
+  codaaparte: 'Set aside as refused by the back office: {n}',
+  codariprova: 'Retry',
+  codaesporta: 'Export',
 };
 
 export const lingue: Readonly<Record<Lang, Readonly<Record<CatalogueKey, string>>>> = Object.freeze({

@@ -3,6 +3,7 @@
 // its buttons are new elements, and a tap runs its action only while that dialog is still the one
 // on screen, so no action can leak into a later dialog.
 import { enqueue, type Handler } from '../core/events';
+import { after } from '../core/timers';
 import { defineEntryPoint } from '../core/entrypoints';
 import { log } from '../platform';
 import { lingue, t } from './catalogue';
@@ -439,3 +440,21 @@ defineEntryPoint('onDeviceDisconnected', () => {
   log('Reader disconnected');
   makeModal('Mhh', 'Dispositivo disconnesso!', 'OK', closeWaitingModal);
 });
+
+/** Calls `fn` once the dialog layer is shown (at once if it is), or after `latestMs` without one. */
+export function afterDialogShown(fn: () => void, latestMs: number): void {
+  const layer = document.getElementById(ids.layer);
+  if (!layer || !layer.hidden) return fn();
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    watch.disconnect();
+    fn();
+  };
+  const watch = new MutationObserver(() => {
+    if (!layer.hidden) run();
+  });
+  watch.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
+  after(latestMs, run, 'without a dialog');
+}

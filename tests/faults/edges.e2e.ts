@@ -161,7 +161,9 @@ test('payloads from the back office, a requesting app and the typed fields never
   await wait(page, 1000);
   const row = page.locator('#idlistamovimenti [id^="movimento"]').first();
   const detail = page.locator('#idlistamovimenti [id^="dettagliobtn"]').first();
-  for (let i = 0; i < 3 && !(await detail.isVisible()); i++) {
+  // The list opens its newest row by itself once it is drawn; a tap before that would close it.
+  await row.waitFor();
+  if (!(await detail.isVisible())) {
     await row.click();
     await idle(page);
   }

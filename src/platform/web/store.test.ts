@@ -190,6 +190,59 @@ describe('IndexedDB device store', () => {
   });
 });
 
+describe('queue head during a resend run', () => {
+  /** The questions a resend run asks for each entry, in its order, and the answers. */
+  async function runStep(store: DeviceStore) {
+    const count = await okOf(store, 'getTransactionCount', '');
+    const first = await ask(store, 'getFirstTransactionID', '');
+    const record = 'ok' in first ? await okOf(store, 'getJSONbyID', first.ok) : undefined;
+    return { count, first: 'ok' in first ? first.ok : 'empty', record };
+  }
+
+  it('answers each step as the queue stands after the delete before it, down to empty', async () => {
+    const store = open(freshName());
+    for (const r of ['a', 'b', 'c']) await okOf(store, 'setTransaction', r, 'P');
+    const seen = [];
+    for (let step = await runStep(store); ; step = await runStep(store)) {
+      seen.push(step);
+      if (step.first === 'empty') break;
+      expect(await okOf(store, 'deleteTransactionID', step.first)).toBe('OK');
+    }
+    expect(seen).toEqual([
+      { count: 3, first: 1, record: 'a' },
+      { count: 2, first: 2, record: 'b' },
+      { count: 1, first: 3, record: 'c' },
+      { count: 0, first: 'empty', record: undefined },
+    ]);
+    await store.close();
+  });
+
+  it("sees its own writes, another connection's writes once the task has ended, and reads other entries", async () => {
+    const name = freshName();
+    const store = open(name);
+    for (const r of ['a', 'b']) await okOf(store, 'setTransaction', r, 'P');
+    await okOf(store, 'deleteTransactionID', 1);
+    // A write through the store itself right after the delete counts at once.
+    await okOf(store, 'setTransaction', 'c', 'P');
+    expect(await runStep(store)).toEqual({ count: 2, first: 2, record: 'b' });
+    expect(await okOf(store, 'getJSONbyID', 3)).toBe('c');
+
+    await okOf(store, 'deleteTransactionID', 2);
+    const other = await openDB(name);
+    await other.add('queue', { record: 'elsewhere', code: 'P', queuedAt: 0 });
+    other.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await runStep(store)).toEqual({ count: 2, first: 3, record: 'c' });
+
+    // Updated after the head was read: the record comes from the database, not from the head.
+    await okOf(store, 'deleteTransactionID', 3);
+    await okOf(store, 'getTransactionCount', '');
+    await okOf(store, 'updateTransactionData', 4, 'changed');
+    expect(await okOf(store, 'getJSONbyID', 4)).toBe('changed');
+    await store.close();
+  });
+});
+
 describe('set-aside area', () => {
   it('moves an entry aside and back to the end of the queue, keeping its record and reason', async () => {
     const store = open(freshName());

@@ -2,7 +2,7 @@
 // single values; the unsent transaction queue is an auto-increment object store, so identifiers
 // never change and the lowest key is the oldest entry. Every request is chained on the one before,
 // so answers come in the order the requests were made, whatever IndexedDB does inside.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { config } from '../../config';
 import { freshAppBean } from '../fresh-bean';
 import type { DeviceStore, Fail, Ok, TransactionId } from '../types';
@@ -33,6 +33,18 @@ interface StoreSchema extends DBSchema {
 }
 
 type Db = IDBPDatabase<StoreSchema>;
+
+/** What a resend run asks about the queue's head, as one transaction saw it. */
+interface Head {
+  count: number;
+  first: { key: number; record: string } | undefined;
+}
+
+/** The queue area in a read-only or read-write transaction. */
+type HeadSource = Pick<
+  IDBPObjectStore<StoreSchema, ['queue'], 'queue', IDBTransactionMode>,
+  'count' | 'openCursor'
+>;
 
 export interface IndexedDbStoreOptions {
   /** Database name; tests use their own. */
@@ -145,8 +157,29 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     return db;
   }
 
-  function request<T>(work: (d: Db) => Promise<T>, ok: Ok<T>, fail: Fail): void {
+  // The head of the queue (its size and first entry) as the last transaction saw it. A resend run
+  // asks for the count, the first identifier and its record one after the other, right after the
+  // previous entry's delete and within the same task: the delete's own transaction reads the head
+  // once, and those questions are answered from it instead of three transactions of their own. Any
+  // other request drops it, and so does the end of the task, so that nothing written meanwhile by
+  // another page is missed.
+  let head: Head | undefined;
+  const taskEnd = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  if (taskEnd) taskEnd.port1.onmessage = () => (head = undefined);
+
+  function keepHead(seen: Head | undefined): void {
+    head = taskEnd ? seen : undefined;
+    if (head) taskEnd?.port2.postMessage(0);
+  }
+
+  async function readHead(store: HeadSource): Promise<Head> {
+    const [count, cursor] = await Promise.all([store.count(), store.openCursor()]);
+    return { count, first: cursor ? { key: cursor.key, record: cursor.value.record } : undefined };
+  }
+
+  function request<T>(work: (d: Db) => Promise<T>, ok: Ok<T>, fail: Fail, keepHead = false): void {
     chain = chain.then(async () => {
+      if (!keepHead) head = undefined;
       let answer: T;
       try {
         answer = await work(await open());
@@ -308,29 +341,50 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       );
     },
     getTransactionCount(_arg, ok, fail) {
-      request((d) => d.count('queue'), ok, fail);
+      request(
+        async (d) => {
+          const known = head;
+          if (known) return known.count;
+          const seen = await readHead(d.transaction('queue').store);
+          keepHead(seen);
+          return seen.count;
+        },
+        ok,
+        fail,
+        true,
+      );
     },
     getFirstTransactionID(_arg, ok, fail) {
       request(
         async (d) => {
+          const known = head;
+          if (known) {
+            if (!known.first) throw new StoreFailure('queue empty');
+            return known.first.key;
+          }
           const cursor = await d.transaction('queue').store.openKeyCursor();
           if (!cursor) throw new StoreFailure('queue empty');
           return cursor.key;
         },
         ok,
         fail,
+        true,
       );
     },
     getJSONbyID(id, ok, fail) {
       request(
         async (d) => {
           const key = queueKey(id);
+          const known = head;
+          head = undefined;
+          if (known?.first?.key === key) return known.first.record;
           const entry = await d.get('queue', key);
           if (!entry) throw new StoreFailure(`no such entry: ${key}`);
           return entry.record;
         },
         ok,
         fail,
+        true,
       );
     },
     deleteTransactionID(id, ok, fail) {
@@ -340,8 +394,11 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
           const tx = d.transaction('queue', 'readwrite', WRITE);
           const found = (await tx.store.getKey(key)) !== undefined;
           if (found) await tx.store.delete(key);
+          // The head after the delete, read in the same transaction: what a resend run asks next.
+          const after = found ? await readHead(tx.store) : undefined;
           await tx.done;
           if (!found) throw new StoreFailure(`no such entry: ${key}`);
+          keepHead(after);
           return 'OK';
         },
         ok,

@@ -1,0 +1,65 @@
+// A new outcome while the previous payment is still on the signature screen: that payment is left
+// queued as it is, and nothing of it (a Send waiting for its start, its cardholder's e-mail or
+// reference) reaches the new one.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  advance,
+  fakeTimers,
+  input,
+  outcome,
+  paymentSetup,
+  queued,
+  record,
+  reports,
+  startPaymentStandIn,
+  stopPaymentStandIn,
+  tap,
+} from '../../tests/support/payment-fixture';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
+import { tapDialogButton } from '../ui/dialogs';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
+
+let bo: RunningStandIn;
+let merchant: StandInMerchant;
+
+beforeAll(async () => {
+  ({ bo, merchant } = await startPaymentStandIn());
+});
+afterAll(() => stopPaymentStandIn(bo));
+beforeEach(fakeTimers);
+afterEach(() => vi.useRealTimers());
+
+const stanOf = (r: Record<string, unknown>) => (r.billData as Record<string, unknown>).stan;
+
+describe('the next outcome', () => {
+  it.each([
+    ['approved', 1, 100],
+    ['denied', 0, 1000],
+  ])('cancels the %s Send still waiting for its start', async (_kind, status, startMs) => {
+    const f = await paymentSetup(bo, merchant);
+    const first = record(status);
+    await outcome('P', first);
+    tapDialogButton('OK');
+    tap('inviafirmabutton');
+    await advance(startMs / 2);
+    // Cancelled on the reader: nothing of it may be reported, and the first stays queued.
+    await outcome('P', record(3));
+    await advance(startMs * 2);
+    expect(reports(bo)).toHaveLength(0);
+    expect(queued(f).map((e) => stanOf(e.record))).toEqual([stanOf(first)]);
+  });
+
+  it("starts with empty e-mail and reference fields, not the unsent payment's", async () => {
+    const f = await paymentSetup(bo, merchant);
+    // The stand-in knows the card of the first payment (the fixture's token) only.
+    await outcome('P', record(1));
+    expect(input('emailfirma').value).toBe('cliente@example.it');
+    input('riferimento').value = 'Ordine del primo';
+    await outcome('P', record(1, {}, { tokenPAN: 'TOK-UNKNOWN' }));
+    expect(input('emailfirma').value).toBe('');
+    expect(input('riferimento').value).toBe('');
+    const second = queued(f)[1].record;
+    expect(second.cardholderEmail ?? '').toBe('');
+    expect(second.refErp).toBe('');
+  });
+});

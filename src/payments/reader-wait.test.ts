@@ -1,0 +1,120 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  advance,
+  fakeTimers,
+  outcome,
+  paymentSetup,
+  record,
+  startPaymentStandIn,
+  stopPaymentStandIn,
+  tap,
+} from '../../tests/support/payment-fixture';
+import { setimporto, sendAmount } from './amount';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
+import { isEntryInHand, resetResendQueue } from '../backoffice/queue';
+import { app } from '../core/state';
+import { after } from '../core/timers';
+import { closeWaitingModal, makeModal, tapDialogButton } from '../ui/dialogs';
+import { hideWaitingForCard, paymentOnTheRoad, showWaitingForCard } from './reader-wait';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
+
+let bo: RunningStandIn;
+let merchant: StandInMerchant;
+
+beforeAll(async () => {
+  ({ bo, merchant } = await startPaymentStandIn());
+});
+afterAll(() => stopPaymentStandIn(bo));
+beforeEach(fakeTimers);
+afterEach(() => vi.useRealTimers());
+
+const line = (id: string) => {
+  const element = document.getElementById(id)!;
+  return element.hidden ? undefined : element.textContent;
+};
+
+async function sendToReader(): Promise<void> {
+  const f = await paymentSetup(bo, merchant);
+  f.fake.reader.respond('isBound', 'Velmora-0042');
+  setimporto('5');
+  sendAmount();
+  await advance(0);
+}
+
+describe('waiting for the card', () => {
+  it.each([
+    ['the reader refuses the amount', () => outcome('X', 'setAmount', '')],
+    ['the payment is approved', () => outcome('P', record(1))],
+    ['the customer cancels on the reader', () => outcome('P', record(3))],
+  ])('asks for the card from Send until %s', async (_case, answer) => {
+    await sendToReader();
+    expect(line('attesacarta')).toBe('Avvicina, inserisci o striscia la carta');
+    await answer();
+    expect(line('attesacarta')).toBeUndefined();
+  });
+
+  it('asks nothing when the reader never got the amount', async () => {
+    const f = await paymentSetup(bo, merchant);
+    f.fake.reader.respond('isBound', 'NO');
+    setimporto('5');
+    sendAmount();
+    await advance(0);
+    expect(line('attesacarta')).toBeUndefined();
+  });
+});
+
+describe('auto-send countdown', () => {
+  it('counts the seconds down and goes when the merchant sends first', async () => {
+    await paymentSetup(bo, merchant);
+    await outcome('P', record(1, { sign: 'false' }));
+    tapDialogButton('OK');
+    expect(line('countdownfirma')).toBe('Invio automatico tra 40 s');
+    await advance(10_000);
+    expect(line('countdownfirma')).toBe('Invio automatico tra 30 s');
+    await tap('inviafirmabutton');
+    await advance(1_000);
+    expect(line('countdownfirma')).toBeUndefined();
+  });
+
+  it('is gone once the screen has sent itself', async () => {
+    await paymentSetup(bo, merchant);
+    await outcome('P', record(1, { sign: 'false' }));
+    await advance(40_000 + 1_000);
+    expect(line('countdownfirma')).toBeUndefined();
+  });
+});
+
+describe('paymentOnTheRoad', () => {
+  it.each([
+    ['nothing is going on', () => {}, false],
+    ['the reader waits for the card', () => showWaitingForCard(), true],
+    ['an outcome is being handled', () => (app.disabilitanav = true), true],
+    ['a dialog waits for the merchant', () => makeModal('Velmora', 'Transazione annullata', 'OK'), true],
+    ['the answer to the requesting app is due', () => after(5000, () => {}, 'scheme answer'), true],
+    ['a link still has to go back', () => after(3000, () => {}, 'payment link return'), true],
+  ])('%s: %s', async (_case, arrange, busy) => {
+    await paymentSetup(bo, merchant);
+    // Earlier payments of this file leave nothing in hand for this one.
+    resetResendQueue();
+    hideWaitingForCard();
+    app.disabilitanav = false;
+    closeWaitingModal();
+    arrange();
+    expect(paymentOnTheRoad()).toBe(busy);
+  });
+});
+
+describe('after a payment accepted by the back office', () => {
+  it('nothing is left on the road: the delivered record is out of hand, so resend runs may go', async () => {
+    await paymentSetup(bo, merchant);
+    resetResendQueue();
+    await outcome('P', record(1, { sign: 'false' }));
+    tapDialogButton('OK');
+    await tap('inviafirmabutton');
+    await advance(200);
+    tapDialogButton('OK');
+    await advance(6000);
+    expect(isEntryInHand()).toBe(false);
+    expect(paymentOnTheRoad()).toBe(false);
+  });
+});

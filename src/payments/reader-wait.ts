@@ -1,0 +1,72 @@
+// What the payment screens say while the reader has the payment: from Send until the reader's
+// outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
+// before the screen sends itself.
+import { app } from '../core/state';
+import { isEntryInHand } from '../backoffice/queue';
+import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
+import { t } from '../ui/catalogue';
+import { dialogState } from '../ui/dialogs';
+import { findById } from '../ui/dom';
+
+const waitLine = 'attesacarta';
+const countdownLine = 'countdownfirma';
+const countdownTimer = 'autosendcountdown';
+
+let waitingForCard = false;
+
+/** The reader has the amount and waits for a card. */
+export function showWaitingForCard(): void {
+  waitingForCard = true;
+  const line = findById(waitLine);
+  if (!line) return;
+  line.textContent = t('attesacarta');
+  line.hidden = false;
+}
+
+/** An outcome, a refusal or a cancel came back from the reader. */
+export function hideWaitingForCard(): void {
+  waitingForCard = false;
+  const line = findById(waitLine);
+  if (line) line.hidden = true;
+}
+
+export function isWaitingForCard(): boolean {
+  return waitingForCard;
+}
+
+/**
+ * From Send until the outcome is handled, reported and answered: the reader has the payment, its
+ * outcome is on screen or its record in hand, a dialog waits for the merchant, or the answer to
+ * the requesting app (or the way back to a payment link's return address) is still due. No new
+ * version of the page may take over meanwhile.
+ */
+export function paymentOnTheRoad(): boolean {
+  return (
+    waitingForCard ||
+    app.disabilitanav ||
+    isEntryInHand() ||
+    dialogState().visible ||
+    isTimerPendingWithPrefix('scheme answer') ||
+    isTimerPendingWithPrefix('payment link return')
+  );
+}
+
+/**
+ * Counts down the auto-send armed as `timerName` (due at `deadline`, a Date.now() time), once a
+ * second; the line disappears as soon as that timer is no longer armed, whoever cancelled it.
+ */
+export function showAutoSendCountdown(timerName: string, deadline: number): void {
+  const tick = () => {
+    const line = findById(countdownLine);
+    const left = Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+    if (!isTimerPending(timerName) || !line) {
+      cancelTimer(countdownTimer);
+      if (line) line.hidden = true;
+      return;
+    }
+    line.textContent = t('autosendcountdown').replace('{s}', String(left));
+    line.hidden = false;
+  };
+  tick();
+  startInterval(countdownTimer, 1000, tick);
+}

@@ -1,0 +1,102 @@
+// A resend run draining queued records, in the demo page as served, beside a bare fetch loop that
+// sends the same number of like requests to the same server from the same page. The bare loop runs
+// before and after the app's run, so a machine that slows down meanwhile shows in both sides.
+import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { newMerchant, openApp, queue, queuedCount } from '../e2e/journey';
+import { writeResult } from './measure';
+
+const records = Number(process.env.BENCH_RECORDS ?? 1000);
+const apiKey = /^VITE_BO_API_KEY=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
+
+const record = (series: string, n: number) =>
+  JSON.stringify({
+    status: 1,
+    billData: {
+      tml: 'TMLBENCH',
+      stan: `${series}${n}`,
+      transactionDate: '23/12/25',
+      transactionTime: '11:00',
+      pan: 'xxxxxxxxxxxx4111',
+      amountCurrency: '1,00 EUR',
+    },
+  });
+
+test('resend run against a bare fetch loop', async ({ page }) => {
+  const merchant = await newMerchant(page, {});
+  let drainedAt = 0;
+  page.on('console', (m) => {
+    if (m.text() === '[log] Numero di transazioni non inviate: 0') drainedAt = performance.now();
+  });
+  await openApp(page);
+  await page.waitForFunction(() => {
+    const demo = window.velmoraDemo!;
+    return demo.dialogState().kind === 'pin' && demo.app.phoneid !== 'NO';
+  });
+  await page.evaluate(() => window.velmoraDemo!.drain());
+  // Nothing runs behind the PIN dialog; this run is about the queue, so the gate is put aside.
+  await page.evaluate(() => window.velmoraDemo!.putPinGateAside());
+  await page.evaluate(({ phone, terminalId }) => {
+    const { app } = window.velmoraDemo!;
+    app.phoneid = phone;
+    app.DBteminalid = terminalId;
+  }, merchant);
+
+  const bareLoop = (series: string) =>
+    page.evaluate(
+      async ({ bodies, key, address }) => {
+        const nonce = () =>
+          Math.random()
+            .toString(36)
+            .slice(2, 10)
+            .replace(/[^0-9a-z]/g, 'x');
+        const started = performance.now();
+        for (const body of bodies) {
+          const response = await fetch(address, {
+            method: 'POST',
+            headers: {
+              Authorization: `auth_api_key=${key},auth_timestamp=${Math.floor(Date.now() / 1000)},auth_nonce=${nonce()}`,
+              Accept: 'application/json',
+              'Content-Type': 'application/json',
+            },
+            body,
+          });
+          const answer = (await response.json()) as { statusCode?: string };
+          if (answer.statusCode !== '200') throw new Error(`bare request refused: ${JSON.stringify(answer)}`);
+        }
+        return performance.now() - started;
+      },
+      {
+        bodies: Array.from({ length: records }, (_, i) => record(series, i)),
+        key: apiKey,
+        address: `/apis-portlet/setTransactionData/${merchant.terminalId}/${merchant.phone}`,
+      },
+    );
+
+  const bareBefore = await bareLoop('a');
+  await queue(
+    page,
+    Array.from({ length: records }, (_, i) => record('q', i)),
+  );
+  expect(await queuedCount(page)).toBe(records);
+  drainedAt = 0;
+  const started = performance.now();
+  await page.evaluate(() => window.velmoraDemo!.callEntryPoint('checkTransactionCout'));
+  await expect.poll(() => drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
+  const app = drainedAt - started;
+  expect(await queuedCount(page)).toBe(0);
+  const bareAfter = await bareLoop('b');
+
+  const listing = (await (await page.request.get(`/admin/transactions?phone=${merchant.phone}`)).json()) as {
+    stored: number;
+  };
+  expect(listing.stored).toBe(3 * records);
+  const bare = (bareBefore + bareAfter) / 2;
+  writeResult('resend', {
+    records,
+    appMs: app,
+    bareMs: bare,
+    bareBeforeMs: bareBefore,
+    bareAfterMs: bareAfter,
+  });
+});

@@ -1,0 +1,88 @@
+// Cold start to the first dialog shown, each load in a fresh context (empty store, empty cache),
+// at 4x CPU throttling, interleaved with a page of the same HTML and CSS and no script. "Ready" is
+// the frame after the PIN dialog appears, or after the script-free page's document is parsed.
+import { expect, test, type Browser } from '@playwright/test';
+import { median, throttle, writeResult } from './measure';
+
+const loads = Number(process.env.BENCH_LOADS ?? 11);
+
+// Runs before any script of the page: notes the frame after "ready" and the long tasks before it.
+const probe = () => {
+  const w = window as unknown as { benchReady?: number; benchLongTasks?: number[] };
+  const longTasks: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (w.benchReady === undefined) longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const afterFrame = () =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        w.benchLongTasks = longTasks;
+        w.benchReady = performance.now();
+      };
+      channel.port2.postMessage(0);
+    });
+  if (location.pathname.endsWith('/baseline.html')) {
+    document.addEventListener('DOMContentLoaded', afterFrame);
+    return;
+  }
+  const seen = new MutationObserver(() => {
+    const layer = document.getElementById('modalcontainer');
+    if (layer && !layer.hidden) {
+      seen.disconnect();
+      afterFrame();
+    }
+  });
+  seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+};
+
+async function load(browser: Browser, path: string): Promise<{ ms: number; longTasks: number[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'it-IT' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    await throttle(page, 4);
+    await page.goto(path);
+    await page.waitForFunction(
+      () => (window as { benchReady?: number }).benchReady !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    const { ms, longTasks } = await page.evaluate(() => {
+      const w = window as unknown as { benchReady: number; benchLongTasks: number[] };
+      return { ms: w.benchReady, longTasks: w.benchLongTasks };
+    });
+    if (!path.endsWith('baseline.html')) {
+      expect(await page.evaluate(() => document.getElementById('modalpin')?.hidden)).toBe(false);
+    }
+    return { ms, longTasks };
+  } finally {
+    await context.close();
+  }
+}
+
+test('cold start against the same page without script', async ({ browser }) => {
+  const app: number[] = [];
+  const bare: number[] = [];
+  const longTasks: number[][] = [];
+  // One unmeasured pair first: the server's and the disk's caches warm up for both sides alike.
+  await load(browser, '/bench/baseline.html');
+  await load(browser, '/');
+  for (let i = 0; i < loads; i++) {
+    bare.push((await load(browser, '/bench/baseline.html')).ms);
+    const run = await load(browser, '/');
+    app.push(run.ms);
+    longTasks.push(run.longTasks);
+  }
+  writeResult('startup', {
+    loads,
+    appMs: median(app),
+    bareMs: median(bare),
+    app,
+    bare,
+    longTaskMedianTotalMs: median(longTasks.map((l) => l.reduce((a, b) => a + b, 0))),
+    longTaskMaxMs: Math.max(0, ...longTasks.flat()),
+  });
+});
