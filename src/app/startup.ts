@@ -2,7 +2,7 @@
 // the app bean read behind the PIN gate, then the pairing module's own start.
 import { isReadableAppBean } from '../core/appbean';
 import { makeModalCambioPin } from './change-pin';
-import { enqueue } from '../core/events';
+import { detached, enqueue } from '../core/events';
 import { registerLifecycle } from './lifecycle';
 import { commutaPinSetting, isGatePassed, onGatePassed, runPinGate } from './pinlock';
 import { requestPosition } from '../core/position';
@@ -48,7 +48,9 @@ export function onResume(): Promise<void> | void {
   }
   const routed = checkStatus();
   if (app.appStatus === 'C') {
-    readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`));
+    detached(() =>
+      readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`)),
+    );
   }
   return routed;
 }
@@ -79,13 +81,17 @@ function sizeScreens(): void {
 
 function readIdentifiers(): void {
   // Nothing waits for them: each answer is kept when it comes.
-  deviceStore.getPhoneID('').then(
-    (id) => void (app.phoneid = String(id)),
-    () => void (app.phoneid = 'NO'),
+  detached(() =>
+    deviceStore.getPhoneID('').then(
+      (id) => void (app.phoneid = String(id)),
+      () => void (app.phoneid = 'NO'),
+    ),
   );
-  deviceStore.getTerminalID('').then(
-    (id) => void (app.DBteminalid = String(id)),
-    () => void (app.DBteminalid = 'NO'),
+  detached(() =>
+    deviceStore.getTerminalID('').then(
+      (id) => void (app.DBteminalid = String(id)),
+      () => void (app.DBteminalid = 'NO'),
+    ),
   );
 }
 

@@ -2,6 +2,7 @@
 // pairing and activation ("A"), the reader connection and configuration download ("B"), or, after
 // the daily merchant check, the payment-ready screens ("C"). `checkStatus` routes an operational
 // app to its screen by payment mode.
+import { detached } from '../core/events';
 import { appStateOf, beanFields, updateAppBean } from '../core/appbean';
 import { closeApp } from '../core/exit';
 import { verifyLocalNetwork } from '../core/network';
@@ -71,7 +72,7 @@ function route(): Promise<void> | void {
       return notActivated();
     case 'B':
       // The reader's answers come as events of their own: a reader that never answers holds nothing.
-      void configurationPending();
+      detached(() => configurationPending());
       return;
     case 'C':
       return operational();
@@ -209,7 +210,7 @@ async function operational(): Promise<void> {
     else disabilitapaginapagamento();
   }
   onOperational();
-  void connectBoundReader();
+  detached(() => connectBoundReader());
 }
 
 async function connectBoundReader(): Promise<void> {

@@ -1,5 +1,6 @@
 // The one-shot position fix taken at start. Transaction records carry whatever it left in
 // `app.latitude` / `app.longitude`: the text "0" each until an answer, 0 each when it failed.
+import { detached } from './events';
 import { app } from './state';
 import { ComponentError, geolocationBridge, log, type PositionFix } from '../platform';
 
@@ -26,9 +27,11 @@ export function onError(_error: unknown): void {
 
 /** Asks once for the position; nothing waits for the answer and no later request is made. */
 export function requestPosition(): void {
-  void geolocationBridge
-    .getCurrentPosition()
-    .then(onSuccessPosition, (error: unknown) =>
-      onError(error instanceof ComponentError ? error.error : error),
-    );
+  detached(() =>
+    geolocationBridge
+      .getCurrentPosition()
+      .then(onSuccessPosition, (error: unknown) =>
+        onError(error instanceof ComponentError ? error.error : error),
+      ),
+  );
 }

@@ -1,6 +1,7 @@
 // The bank account to be credited: the merchant's accounts come from the back office with their
 // merchant identifiers (MIDs); the chosen IBAN is kept in the local setting "contoselezionato" and
 // the reader gets the MID list of the chosen account.
+import { detached } from '../core/events';
 import { app } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
 import { describeError, log, platform, readerBridge } from '../platform';
@@ -76,10 +77,12 @@ function showMidListError(): void {
 
 /** Hands the reader a MID list; a refusal is told to the merchant, the stored choice stays. */
 function sendMidList(midList: string): void {
-  readerBridge.setMIDList(midList).catch((error: unknown) => {
-    log(`setMIDList: ${describeError(error)}`);
-    showMidListError();
-  });
+  detached(() =>
+    readerBridge.setMIDList(midList).catch((error: unknown) => {
+      log(`setMIDList: ${describeError(error)}`);
+      showMidListError();
+    }),
+  );
 }
 
 function rowText(account: Account): string {

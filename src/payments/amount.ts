@@ -1,6 +1,7 @@
 // Amount entry and payment start. The keypad builds the amount in cents as a text of digits; the
 // display shows it with a comma. Send (and the `setAmount` entry point) hand the displayed amount to
 // the reader, which runs the card transaction and answers later with an outcome.
+import { detached } from '../core/events';
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { verifyLocalNetwork } from '../core/network';
@@ -91,7 +92,7 @@ async function startPayment(toCents: (display: string) => string): Promise<void>
   }
   const display = displayedAmount();
   log(`Importo inviato al lettore: ${display}`);
-  readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard);
+  detached(() => readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard));
   showWaitingForCard();
   const price = findById('prezzopagamento');
   if (price) price.textContent = display;
@@ -100,7 +101,7 @@ async function startPayment(toCents: (display: string) => string): Promise<void>
 /** Send tap on the payment screen. */
 export function sendAmount(): void {
   if (displayedAmount() === zeroDisplay) return;
-  void startPayment((display) => display.replace(',', ''));
+  detached(() => startPayment((display) => display.replace(',', '')));
 }
 
 /** Starts the payment for the amount on display, if the app is operational. */
@@ -108,7 +109,7 @@ export function setAmount(): void {
   if (appStateOf() !== 'C') return;
   const display = displayedAmount();
   if (display === zeroDisplay || display === '') return;
-  void startPayment((shown) => shown.replace(/[,.]/g, ''));
+  detached(() => startPayment((shown) => shown.replace(/[,.]/g, '')));
 }
 
 defineEntryPoint('setAmount', () => setAmount());

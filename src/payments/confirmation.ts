@@ -1,7 +1,7 @@
 // The Send step of the signature screen: the e-mail address is checked, the record completed and
 // reported, with two retries when the back office does not answer, and the merchant is told the
 // result. A denied payment takes a shorter path that only reports the denial.
-import { enqueue } from '../core/events';
+import { detached, enqueue } from '../core/events';
 import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
@@ -88,14 +88,16 @@ export function isValidEmailAddress(emailAddress: string): boolean {
 // --- helpers --------------------------------------------------------------------------------------
 
 function enableTransaction(): void {
-  readerBridge
-    .setTransactionEnabled(null)
-    .catch((error: unknown) => log(`setTransactionEnabled: ${describeError(error)}`));
+  detached(() =>
+    readerBridge
+      .setTransactionEnabled(null)
+      .catch((error: unknown) => log(`setTransactionEnabled: ${describeError(error)}`)),
+  );
 }
 
 /** Runs `fn` with the payment mode: true in Full POS mode. A store that cannot say means PIN Pad. */
 function withFullPos(fn: (fullPos: boolean) => void): void {
-  void (async () => {
+  detached(async () => {
     let fullPos = false;
     try {
       fullPos = Number(await deviceStore.getPinpadMode('')) === 1;
@@ -103,7 +105,7 @@ function withFullPos(fn: (fullPos: boolean) => void): void {
       log(`getPinpadMode: ${describeError(error)}`);
     }
     fn(fullPos);
-  })();
+  });
 }
 
 function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {

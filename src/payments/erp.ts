@@ -1,6 +1,6 @@
 // ERP amount mode: whether the back office offers it for this terminal, switching it off, and the
 // amount fetched from the ERP.
-import { enqueue } from '../core/events';
+import { detached, enqueue } from '../core/events';
 import { app } from '../core/state';
 import { verifyLocalNetwork } from '../core/network';
 import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
@@ -52,7 +52,7 @@ export function disabilitaerp(): void {
   if (entry) hide(entry);
   if (modalitaerp !== 'true') return;
   app.disabilitasolopagamento = false;
-  void backToPinPad();
+  detached(() => backToPinPad());
 }
 
 async function backToPinPad(): Promise<void> {
@@ -64,9 +64,11 @@ async function backToPinPad(): Promise<void> {
   }
   const list = findById('pinposselector');
   if (list) markListEntry(list, 'pinpad');
-  deviceStore
-    .setPinpadMode(0)
-    .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`));
+  detached(() =>
+    deviceStore
+      .setPinpadMode(0)
+      .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`)),
+  );
   for (const id of ['pinpad', 'posfull']) findById(id)?.removeAttribute('aria-disabled');
   platform.settings.setItem('erp', 'false');
 }
@@ -107,9 +109,11 @@ export async function getIbanFromMids(mids: readonly unknown[]): Promise<string 
 function startErpPayment(amount: string): void {
   byId('prezzopagamento').textContent = amount;
   log(`Importo ERP inviato al lettore: ${amount}`);
-  readerBridge
-    .setAmount(amount.replace('.', ''))
-    .catch((error: unknown) => log(`setAmount: ${describeError(error)}`));
+  detached(() =>
+    readerBridge
+      .setAmount(amount.replace('.', ''))
+      .catch((error: unknown) => log(`setAmount: ${describeError(error)}`)),
+  );
 }
 
 /** The ERP button: fetches the amount prepared by the merchant's ERP and starts its payment. */
@@ -140,7 +144,7 @@ export async function callGetAmountERP(): Promise<void> {
 
   const mids = Array.isArray(answer.mids) ? (answer.mids as unknown[]) : [];
   // The reader's answers come as events of their own: a reader that never answers holds nothing.
-  void startOnReader(amount, mids);
+  detached(() => startOnReader(amount, mids));
 }
 
 async function startOnReader(amount: string, mids: unknown[]): Promise<void> {

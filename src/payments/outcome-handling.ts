@@ -1,6 +1,7 @@
 // What follows an outcome of the reader: the record is completed with what the app knows, the
 // cardholder's e-mail is looked up, payments and reversals are queued at once, an approved reversal
 // is reported, and a payment goes on to the signature screen with its auto-send timer.
+import { detached } from '../core/events';
 import { defineEntryPoint } from '../core/entrypoints';
 import { flow } from '../core/flow';
 import { app } from '../core/state';
@@ -263,11 +264,13 @@ function onCancelled(): void {
   forgetRequestEmail();
   makeModal(appTitle, t('transkoann'), 'OK', () => {
     closeWaitingModal();
-    readerBridge
-      .sendSchemeResponse('DELETED')
-      .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
+    detached(() =>
+      readerBridge
+        .sendSchemeResponse('DELETED')
+        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
+    );
   });
-  void (async () => {
+  detached(async () => {
     let mode: unknown;
     try {
       mode = await deviceStore.getPinpadMode('');
@@ -282,11 +285,15 @@ function onCancelled(): void {
     } else {
       backToPayment();
     }
-  })();
+  });
 }
 
 function forgetRequestEmail(): void {
-  readerBridge.setEmailFromUrl('').catch((error: unknown) => log(`setEmailFromUrl: ${describeError(error)}`));
+  detached(() =>
+    readerBridge
+      .setEmailFromUrl('')
+      .catch((error: unknown) => log(`setEmailFromUrl: ${describeError(error)}`)),
+  );
 }
 
 async function reportReversal(original: string): Promise<void> {

@@ -1,6 +1,7 @@
 // A payment asked for by another app on the phone. The bridge has already keyed the request's
 // amount into the display; the request names the account to be credited, the cardholder's e-mail
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
+import { detached } from '../core/events';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
@@ -18,7 +19,7 @@ function refuseRequest(): void {
 }
 
 function answerRequest(answer: SchemeResponse): void {
-  readerBridge.sendSchemeResponse(answer).catch(() => {});
+  detached(() => readerBridge.sendSchemeResponse(answer).catch(() => {}));
 }
 
 function startRequestedPayment(): void {
@@ -44,10 +45,12 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
     return;
   }
   // The reader's answer is an event of its own.
-  readerBridge.setMIDList(midList).then(startRequestedPayment, (error: unknown) => {
-    log(`setMIDList (richiesta): ${describeError(error)}`);
-    refuseRequest();
-  });
+  detached(() =>
+    readerBridge.setMIDList(midList).then(startRequestedPayment, (error: unknown) => {
+      log(`setMIDList (richiesta): ${describeError(error)}`);
+      refuseRequest();
+    }),
+  );
 }
 
 /** A text argument of the bridge; absent counts as empty. */

@@ -1,6 +1,7 @@
 // Terminal activation: the bound reader, the merchant's telephone number and the activation code
 // received by e-mail are tied to a terminal of the back office; the app then moves to state "B",
 // where the reader's configuration download follows.
+import { detached } from '../core/events';
 import { appStateOf, storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
 import { flow } from '../core/flow';
@@ -58,8 +59,8 @@ async function activate(phone: string, code: string): Promise<void> {
   makeWaitingModal('Velmora', t('activationok'));
   const terminalId = textOf(answer.terminalId);
   const gtCode = textOf(answer.operatorTerminalsCode);
-  readerBridge.setGTcode(gtCode).catch(() => {});
-  readerBridge.setTerminalID(terminalId).catch(() => {});
+  detached(() => readerBridge.setGTcode(gtCode).catch(() => {}));
+  detached(() => readerBridge.setTerminalID(terminalId).catch(() => {}));
   storeAppBeanThenAdopt(
     {
       appState: 'B',
@@ -71,8 +72,14 @@ async function activate(phone: string, code: string): Promise<void> {
       GTCode: gtCode,
     },
     () => {
-      deviceStore.setPhoneID(phone).catch((e: unknown) => log(`setPhoneID: ${describeError(e)}`));
-      deviceStore.setTerminalID(terminalId).catch((e: unknown) => log(`setTerminalID: ${describeError(e)}`));
+      detached(() =>
+        deviceStore.setPhoneID(phone).catch((e: unknown) => log(`setPhoneID: ${describeError(e)}`)),
+      );
+      detached(() =>
+        deviceStore
+          .setTerminalID(terminalId)
+          .catch((e: unknown) => log(`setTerminalID: ${describeError(e)}`)),
+      );
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();

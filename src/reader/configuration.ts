@@ -1,6 +1,7 @@
 // The result of the reader's configuration download (what the reader calls its DLL), the failure
 // count that ends the app after three automatic attempts, and the PIN-guarded page that starts a
 // first or a later download by hand.
+import { detached } from '../core/events';
 import { appStateOf, beanFields, updateAppBean } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { closeApp } from '../core/exit';
@@ -53,7 +54,7 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
     updateAppBean(
       { appState: 'C' },
       () => {
-        void readerToPinPad();
+        detached(() => readerToPinPad());
         if (code === 'I') app.isDLL = true;
         return flow.executeApplicationStatus();
       },
@@ -73,7 +74,11 @@ async function readerToPinPad(): Promise<void> {
     log(`Error setPinpadMode: ${describeError(error)}`);
     return;
   }
-  deviceStore.setPinpadMode(0).catch((error: unknown) => log(`Error setPinpadMode: ${describeError(error)}`));
+  detached(() =>
+    deviceStore
+      .setPinpadMode(0)
+      .catch((error: unknown) => log(`Error setPinpadMode: ${describeError(error)}`)),
+  );
 }
 
 /** The merchant was told the app closes: it does, also when the reader link will not close. */
@@ -105,7 +110,7 @@ function failed(): Promise<void> | void {
   if (app.countDLL >= 4) {
     makeModal('Velmora', t('initposerror'), 'OK', () => {
       closeWaitingModal();
-      void closeLinkThenApp();
+      detached(() => closeLinkThenApp());
     });
     return;
   }

@@ -1,5 +1,6 @@
 // The reader's payment application: the version the reader reports switches features on, and when
 // the back office offers a newer one, the bridge downloads and installs it over the air.
+import { detached } from '../core/events';
 import { appStateOf, beanFields } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
@@ -91,7 +92,9 @@ async function performUpdate(address: unknown, size: unknown): Promise<void> {
 /** The reader is set up again with the terminal identity; its answer is not needed. */
 export function afterOTA(): void {
   const fields = beanFields();
-  readerBridge.afterOTA(String(fields?.terminal_ID ?? ''), String(fields?.GTCode ?? '')).catch(() => {});
+  detached(() =>
+    readerBridge.afterOTA(String(fields?.terminal_ID ?? ''), String(fields?.GTCode ?? '')).catch(() => {}),
+  );
 }
 
 function afterUpdateOk(): void {

@@ -1,6 +1,7 @@
 // Discovery, pairing and binding of the one Velmora reader the app works with, the connection to it
 // while the terminal is not activated, the iOS watch that notices a pairing the system has dropped,
 // and unbinding, which also takes the terminal back to the not-activated state.
+import { detached } from '../core/events';
 import { storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
 import { flow } from '../core/flow';
@@ -46,10 +47,10 @@ export function showBoundReader(name: string): void {
 export function startPairingModule(): void {
   btdevicename = 'NO';
   // Asked together, in this order; each answer is kept when it comes.
-  void readPhoneId();
-  void readPlatform();
-  void readBoundReader();
-  void readTerminal();
+  detached(() => readPhoneId());
+  detached(() => readPlatform());
+  detached(() => readBoundReader());
+  detached(() => readTerminal());
 }
 
 async function readPhoneId(): Promise<void> {
@@ -102,7 +103,7 @@ async function readTerminal(): Promise<void> {
 
 /** Connects to the recorded reader, or starts discovery when none is recorded. */
 export function pairingDevice(): string {
-  void connectRecordedReader();
+  detached(() => connectRecordedReader());
   return btdevicename;
 }
 
@@ -142,7 +143,7 @@ function connected(answer: unknown): void {
     return;
   }
   showBoundReader(app.boundPP);
-  void readerToPinPad();
+  detached(() => readerToPinPad());
 }
 
 async function readerToPinPad(): Promise<void> {
@@ -152,10 +153,12 @@ async function readerToPinPad(): Promise<void> {
     log(`Error setPinpadMode: ${describeError(error)}`);
     return;
   }
-  deviceStore
-    .setPinpadMode(0)
-    .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`));
-  readerBridge.setLanguage('').catch(() => {});
+  detached(() =>
+    deviceStore
+      .setPinpadMode(0)
+      .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`)),
+  );
+  detached(() => readerBridge.setLanguage('').catch(() => {}));
 }
 
 /** Starts discovery when no reader is bound. */
@@ -164,7 +167,7 @@ export function BtPairing(): void {
   setText('dispositivoassociatocode', t('pairnone'));
   hide('disassociabutton');
   makeWaitingModal('Velmora', t('pairwait'));
-  void discover();
+  detached(() => discover());
 }
 
 async function discover(): Promise<void> {
@@ -258,7 +261,7 @@ export function setAccessory(address: string, name: string): void {
 
 /** Pairs a reader and, once paired, records it. */
 export function pairDevice(name: string, address: string): void {
-  void pairThenRecord(name, address);
+  detached(() => pairThenRecord(name, address));
 }
 
 async function pairThenRecord(name: string, address: string): Promise<void> {
@@ -268,8 +271,8 @@ async function pairThenRecord(name: string, address: string): Promise<void> {
     log(`pairBT: ${describeError(error)}`);
     return;
   }
-  deviceStore.setBoundPP(name).catch(logged('setBoundPP'));
-  deviceStore.setBoundPPMac(address).catch(logged('setBoundPPMac'));
+  detached(() => deviceStore.setBoundPP(name).catch(logged('setBoundPP')));
+  detached(() => deviceStore.setBoundPPMac(address).catch(logged('setBoundPPMac')));
   app.boundPP = name;
   app.boundPPMac = address;
 }
@@ -289,7 +292,7 @@ export function pollingBT(): void {
   };
   // Each answer is an event of its own, as each tick of the watch is.
   startInterval('pollingBT', linkWatchMs, () => {
-    readerBridge.isBound(app.boundPPMac).then(answer, () => answer('NO'));
+    detached(() => readerBridge.isBound(app.boundPPMac).then(answer, () => answer('NO')));
   });
 }
 
@@ -303,7 +306,7 @@ export function unboundDevice(): void {
   setText('dispositivoassociatocode', '');
   hide('disassociabutton');
   app.boundPP = 'NO';
-  void unpairThenForget(app.boundPPMac);
+  detached(() => unpairThenForget(app.boundPPMac));
 }
 
 async function unpairThenForget(address: string): Promise<void> {
@@ -319,9 +322,9 @@ async function unpairThenForget(address: string): Promise<void> {
     logged('closeBTThread')(error);
     return;
   }
-  deviceStore.setBoundPP('NO').catch(logged('setBoundPP'));
-  deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac'));
-  deviceStore.setTerminalID('NO').catch(logged('setTerminalID'));
+  detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
+  detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
+  detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
   storeAppBeanThenAdopt(
     {
       appState: 'A',
@@ -333,9 +336,9 @@ async function unpairThenForget(address: string): Promise<void> {
       GTCode: '',
     },
     () => {
-      deviceStore.setPhoneID('').catch(logged('setPhoneID'));
+      detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
       app.phoneid = '';
-      deviceStore.setTerminalID('NO').catch(logged('setTerminalID'));
+      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
       app.DBteminalid = 'NO';
       return flow.executeApplicationStatus();
     },

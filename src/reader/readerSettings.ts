@@ -2,7 +2,7 @@
 // Full POS or ERP), which is kept on the reader, in the device store, in the app record and in
 // the local setting "erp", all written together by the mode taps.
 import { updateAppBean } from '../core/appbean';
-import { queued } from '../core/events';
+import { detached, queued } from '../core/events';
 import { app } from '../core/state';
 import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { flow } from '../core/flow';
@@ -72,8 +72,8 @@ function markMode(mode: PaymentMode): void {
 /** Refreshes the page each time it is shown: battery, idle time, ERP availability, current mode. */
 export async function refreshReaderSettings(): Promise<void> {
   // Battery and idle time fill in when the reader answers; the page does not wait for them.
-  void showBattery();
-  void showIdleTime();
+  detached(() => showBattery());
+  detached(() => showIdleTime());
   await flow.erpcheck();
   if (platform.settings.getItem('erp') === 'true') {
     markMode('erp');
@@ -110,7 +110,7 @@ async function showIdleTime(): Promise<void> {
 }
 
 export function onIdleSlider(position: unknown): void {
-  readerBridge.setAutoOffWhenIdle(idleValueAt(position)).catch(() => {});
+  detached(() => readerBridge.setAutoOffWhenIdle(idleValueAt(position)).catch(() => {}));
 }
 
 /** A store write whose failure is only logged. */
@@ -139,34 +139,34 @@ async function readerMode(operation: 'setPinpadMode' | 'setFullPosMode'): Promis
 // their own.
 export function choosePinPad(): void {
   app.disabilitasolopagamento = false;
-  void (async () => {
+  detached(async () => {
     if (!(await readerMode('setPinpadMode'))) return;
     const stored = storePinpadMode(0);
     platform.settings.setItem('erp', 'false');
     flow.abilitapaginapagamento();
     if (await stored) updateAppBean({ isPinPadMode: 'true' });
-  })();
+  });
 }
 
 export function chooseFullPos(): void {
   app.disabilitasolopagamento = true;
-  void (async () => {
+  detached(async () => {
     if (!(await readerMode('setFullPosMode'))) return;
     platform.settings.setItem('erp', 'false');
     flow.abilitapaginapagamento();
     if (await storePinpadMode(1)) updateAppBean({ isPinPadMode: 'false' });
-  })();
+  });
 }
 
 export function chooseErp(): void {
-  void (async () => {
+  detached(async () => {
     if (!(await readerMode('setPinpadMode'))) return;
     if (!(await storePinpadMode(0))) return;
     updateAppBean({ isPinPadMode: 'true' });
     app.disabilitasolopagamento = false;
     platform.settings.setItem('erp', 'true');
     flow.disabilitapaginapagamento();
-  })();
+  });
 }
 
 /** Binds the page: the toggle list of modes, the mode taps, the slider and the refresh on opening. */

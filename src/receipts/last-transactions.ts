@@ -1,6 +1,7 @@
 // The last transactions as the back office knows them, rebuilt each time the screen opens: one
 // row a transaction, each with a hidden detail area, the receipt of each on request, and the
 // reversal of the newest one when the back office and the reader both allow it.
+import { detached } from '../core/events';
 import { getDetailTransaction, getLastTransactionList } from '../backoffice/operations';
 import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
@@ -128,9 +129,11 @@ async function showDetail(row: Row): Promise<void> {
 
 function reverse(): void {
   log('Storno richiesto al lettore');
-  readerBridge.startReversal('').then(
-    () => log('startReversal: richiesta accettata dal lettore'),
-    () => log('startReversal: richiesta non accettata dal lettore'),
+  detached(() =>
+    readerBridge.startReversal('').then(
+      () => log('startReversal: richiesta accettata dal lettore'),
+      () => log('startReversal: richiesta non accettata dal lettore'),
+    ),
   );
 }
 

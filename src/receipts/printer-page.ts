@@ -1,7 +1,7 @@
 // The printer entry of the settings: choose a receipt printer (Bluetooth or USB/serial, whichever
 // the browser offers), its paper width, a test print, forget it. The choice itself lives with the
 // printer in platform/; this page shows it and turns taps into its operations.
-import { queued } from '../core/events';
+import { detached, queued } from '../core/events';
 import { ComponentError, log, printerBridge } from '../platform';
 import { columnsOfPaper, receiptPrinter, type PaperWidth, type PrinterKind } from '../platform/printer';
 import { t } from '../ui/catalogue';
@@ -66,7 +66,7 @@ export function printTestPage(): void {
   const choice = receiptPrinter()?.choice();
   if (!choice) return;
   makeWaitingModal('Velmora', t('printing'));
-  void printTest(testPrintText(choice.width));
+  detached(() => printTest(testPrintText(choice.width)));
 }
 
 async function printTest(text: string): Promise<void> {

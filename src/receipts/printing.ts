@@ -1,6 +1,7 @@
 // Printing a receipt: pick the layout, print under the waiting dialog, follow an approved payment
 // with the client's copy 5000 ms later, and offer a retry when the printer fails (except for the
 // code the printer uses for conditions the merchant need not be told about).
+import { detached } from '../core/events';
 import { startTimer } from '../core/timers';
 import { ComponentError, log, printerBridge } from '../platform';
 import {
@@ -63,7 +64,7 @@ export function stampaScontrino(record: unknown, code: string, clientCopy = fals
     return;
   }
   makeWaitingModal('Velmora', t('printing'));
-  void print(text, parsed, code, clientCopy);
+  detached(() => print(text, parsed, code, clientCopy));
 }
 
 async function print(text: string, parsed: OutcomeRecord, code: string, clientCopy: boolean): Promise<void> {

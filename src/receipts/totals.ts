@@ -1,6 +1,7 @@
 // Day totals and accounting closing. The Options buttons ask the reader; an approved record comes
 // back through the two entry points below and is reported to the back office, then shown and
 // printed. Refused, not aligned and cancelled records take the general outcome road instead.
+import { detached } from '../core/events';
 import { setTotalsClosingData } from '../backoffice/operations';
 import { defineEntryPoint } from '../core/entrypoints';
 import { log, readerBridge } from '../platform';
@@ -22,13 +23,13 @@ function isTotalsCode(value: unknown): value is TotalsCode {
 /** TOTALI: the reader answers later through `setOutcomeDataTotali` (or the general outcome). */
 export function tapTotali(): void {
   makeWaitingModal('Velmora', t('waitconftransa'));
-  readerBridge.getTotali(null).catch(() => {});
+  detached(() => readerBridge.getTotali(null).catch(() => {}));
 }
 
 /** CHIUSURA CONTABILE: the reader answers later through `setOutcomeDataChiusura`. */
 export function tapChiusura(): void {
   makeWaitingModal('Velmora', t('waitconftransa'));
-  readerBridge.getChiusura(null).catch(() => {});
+  detached(() => readerBridge.getChiusura(null).catch(() => {}));
 }
 
 /**
