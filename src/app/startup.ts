@@ -122,23 +122,26 @@ export function initialize(): void {
 
 /** Reads the app bean once and puts the start behind the PIN gate. */
 export function readAppBean(): void {
-  platform.store.getAppBean(
-    '',
-    (text) => {
-      if (!isReadableAppBean(String(text))) {
-        log('App bean non leggibile');
-        app.appBean = 'NO';
-        return;
-      }
-      app.appBean = String(text);
-      runPinGate((run) => after(firstEvaluationMs, run, 'first evaluation'));
-    },
-    () => {
-      // Without a record nothing is evaluated: the app stays on the settings screen.
-      log('App bean non disponibile');
-      app.appBean = 'NO';
-    },
-  );
+  detached(() => readThenGate());
+}
+
+async function readThenGate(): Promise<void> {
+  let text: string;
+  try {
+    text = String(await deviceStore.getAppBean(''));
+  } catch {
+    // Without a record nothing is evaluated: the app stays on the settings screen.
+    log('App bean non disponibile');
+    app.appBean = 'NO';
+    return;
+  }
+  if (!isReadableAppBean(text)) {
+    log('App bean non leggibile');
+    app.appBean = 'NO';
+    return;
+  }
+  app.appBean = text;
+  runPinGate((run) => after(firstEvaluationMs, run, 'first evaluation'));
 }
 
 function wirePinControls(): void {
