@@ -30,7 +30,7 @@ server stays the only writer.
   offline on|off                             every API request fails while on
   transactions [--phone P]                   stored transactions, with received counts
   reports [--phone P]                        totals and closing reports
-  requests                                   the last API requests (keys and codes blanked)
+  requests                                   the last API requests (keys, unlock codes and card numbers blanked)
 `;
 
 const argv = process.argv.slice(2);

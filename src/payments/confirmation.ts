@@ -14,6 +14,7 @@ import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navi
 import { resetAmount } from './amount';
 import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
 import {
+  awaitsSend,
   clearCustomerFields,
   completedRecord,
   fieldLimits,
@@ -148,6 +149,12 @@ export function inviaFirma(): void {
   cancelTimer('timeoutfntfirma');
   // A tap that waited in the queue while the report ran belongs to a screen already left.
   if (currentScreen() !== 'pagamentofirma') return;
+  // Nor does one that waited behind a new outcome (a cancel, say): only a payment still in hand is
+  // sent, never the record that replaced it.
+  if (!awaitsSend()) {
+    log('Invia senza un pagamento in attesa: ignorato');
+    return;
+  }
   if (!isDeniedPayment()) {
     startTimer('confirmPayment', confirmDelayMs, confirmPayment);
     return;

@@ -62,4 +62,21 @@ describe('the next outcome', () => {
     expect(second.cardholderEmail ?? '').toBe('');
     expect(second.refErp).toBe('');
   });
+
+  it.each([
+    ['approved', 1],
+    ['denied', 0],
+  ])('a Send tapped as a cancel arrives sends nothing: the %s payment stays queued', async (_k, status) => {
+    const f = await paymentSetup(bo, merchant);
+    const first = record(status);
+    await outcome('P', first);
+    tapDialogButton('OK');
+    // The reader reports a cancel while the tap on Send waits in the queue behind it.
+    const cancelled = outcome('P', record(3));
+    tap('inviafirmabutton');
+    await cancelled;
+    await advance(2000);
+    expect(reports(bo)).toHaveLength(0);
+    expect(queued(f).map((e) => stanOf(e.record))).toEqual([stanOf(first)]);
+  });
 });

@@ -173,6 +173,11 @@ export async function removeQueuedCopy(): Promise<void> {
 }
 
 /** The app has done with the record in hand: its queued copy, if any, is the resend's now. */
+/** True while a payment (approved or denied) is on the signature screen waiting for its Send. */
+export function awaitsSend(): boolean {
+  return inHand?.held === true && inHand.code === 'P';
+}
+
 export function releaseRecord(): void {
   if (!inHand?.held) return;
   inHand.held = false;

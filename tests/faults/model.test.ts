@@ -16,6 +16,8 @@ import { reportsOf, sale, tally, type Kind, type Sale } from './ledger';
 import { startLife, type Life, type Merchant } from './life';
 
 const numRuns = Number(process.env.FAULTS_MODEL_RUNS ?? 1000);
+// Each run draws new interleavings; a failure prints its seed, and FAULTS_MODEL_SEED replays it.
+const seed = process.env.FAULTS_MODEL_SEED ? Number(process.env.FAULTS_MODEL_SEED) : undefined;
 
 type OutcomeKind = Kind | 'cancelled';
 
@@ -239,7 +241,7 @@ it(`the back office ends with each completed transaction once, complete, with it
         vi.useRealTimers();
       }
     }),
-    { numRuns },
+    { numRuns, ...(seed === undefined ? {} : { seed }) },
   );
   console.log(
     `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost, none stored twice, each as last completed and with its own cardholder's e-mail`,
