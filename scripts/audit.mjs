@@ -103,20 +103,6 @@ async function lighthouseScores() {
   }
 }
 
-/** Screens as the demo handle opens them; the dialog of the start (PIN) comes first. */
-const screens = [
-  'pagamento',
-  'pagamentofirma',
-  'scontrino',
-  'ultimetransazioni',
-  'terminale',
-  'impostazioni',
-  'informazioni',
-  'informazionimanuale',
-  'informazioniutilizzo',
-  'informazionicontratto',
-];
-
 async function axeFindings() {
   const browser = await chromium.launch({ executablePath: executable });
   try {
@@ -140,6 +126,11 @@ async function axeFindings() {
       };
     };
     const found = [await check('PIN dialog')];
+    // The screens as the page itself lays them out, in its order: the demo handle opens each.
+    const screens = await page.evaluate(() =>
+      [...document.querySelectorAll('#app section.screen')].map((section) => section.id),
+    );
+    if (!screens.length) throw new Error('the page lays out no screens');
     await page.evaluate(() => window.velmoraDemo.closeWaitingModal());
     for (const screen of screens) {
       await page.evaluate((id) => window.velmoraDemo.changePage(id), screen);
