@@ -2,8 +2,8 @@
 // mobile scores (performance, accessibility, best practices) and axe-core's findings on the app's
 // screens. AUDIT_PORT sets the port (8171 by default).
 /* global fetch, setTimeout, window, document -- Node 20 globals, and the page's inside page.evaluate */
-import { execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { startStandIn } from './stand-in.mjs';
 
 ensureDeps();
 const executable = chromiumPath();
@@ -25,18 +26,7 @@ execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 const port = process.env.AUDIT_PORT ?? '8171';
 const url = `http://127.0.0.1:${port}/`;
 const data = mkdtempSync(join(tmpdir(), 'velmora-audit-'));
-const server = spawn('npx', ['tsx', 'sim/backoffice/main.ts', '--port', port, '--data', data], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    /* already gone */
-  }
-  rmSync(data, { recursive: true, force: true });
-};
+const { server, stop: stopServer } = startStandIn(port, data);
 
 async function waitForServer() {
   for (let i = 0; i < 100; i++) {
