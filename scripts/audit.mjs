@@ -2,8 +2,8 @@
 // mobile scores (performance, accessibility, best practices) and axe-core's findings on the app's
 // screens. AUDIT_PORT sets the port (8171 by default).
 /* global fetch, setTimeout, window, document -- Node 20 globals, and the page's inside page.evaluate */
-import { execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { startStandIn } from './stand-in.mjs';
 
 ensureDeps();
 const executable = chromiumPath();
@@ -25,18 +26,7 @@ execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 const port = process.env.AUDIT_PORT ?? '8171';
 const url = `http://127.0.0.1:${port}/`;
 const data = mkdtempSync(join(tmpdir(), 'velmora-audit-'));
-const server = spawn('npx', ['tsx', 'sim/backoffice/main.ts', '--port', port, '--data', data], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    /* already gone */
-  }
-  rmSync(data, { recursive: true, force: true });
-};
+const { server, stop: stopServer } = startStandIn(port, data);
 
 async function waitForServer() {
   for (let i = 0; i < 100; i++) {
@@ -103,20 +93,6 @@ async function lighthouseScores() {
   }
 }
 
-/** Screens as the demo handle opens them; the dialog of the start (PIN) comes first. */
-const screens = [
-  'pagamento',
-  'pagamentofirma',
-  'scontrino',
-  'ultimetransazioni',
-  'terminale',
-  'impostazioni',
-  'informazioni',
-  'informazionimanuale',
-  'informazioniutilizzo',
-  'informazionicontratto',
-];
-
 async function axeFindings() {
   const browser = await chromium.launch({ executablePath: executable });
   try {
@@ -140,6 +116,11 @@ async function axeFindings() {
       };
     };
     const found = [await check('PIN dialog')];
+    // The screens as the page itself lays them out, in its order: the demo handle opens each.
+    const screens = await page.evaluate(() =>
+      [...document.querySelectorAll('#app section.screen')].map((section) => section.id),
+    );
+    if (!screens.length) throw new Error('the page lays out no screens');
     await page.evaluate(() => window.velmoraDemo.closeWaitingModal());
     for (const screen of screens) {
       await page.evaluate((id) => window.velmoraDemo.changePage(id), screen);

@@ -5,7 +5,7 @@
 //   npm run bench                      everything
 //   npm run bench -- resend keypad     only these browser runs (names of tests/bench/*.bench.ts)
 //   BENCH_PORT, BENCH_RECORDS, BENCH_PAYMENTS, BENCH_LOADS, BENCH_TAPS, BENCH_WRITES change the run
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -21,6 +21,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from './chromium.mjs';
+import { startStandIn } from './stand-in.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 8480);
 const base = `http://127.0.0.1:${port}`;
@@ -210,21 +211,7 @@ execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 baselinePages();
 for (const name of only) rmSync(join(results, `${name}.json`), { force: true });
 const data = `.data/bench-server-${Date.now()}`;
-const server = spawn(
-  'node_modules/.bin/tsx',
-  ['sim/backoffice/main.ts', '--port', String(port), '--data', data],
-  {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  },
-);
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    /* already gone */
-  }
-};
+const { stop: stopServer } = startStandIn(port, data);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => (stopServer(), process.exit(1)));
 let failed = false;
 const figures = {};
@@ -245,7 +232,6 @@ try {
   if (withExtras) figures.lh = await runLighthouse();
 } finally {
   stopServer();
-  rmSync(data, { recursive: true, force: true });
 }
 if (withExtras) figures.phone = phoneBuild();
 

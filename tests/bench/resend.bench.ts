@@ -3,7 +3,7 @@
 // before and after the app's run, so a machine that slows down meanwhile shows in both sides.
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { newMerchant, openApp, queue, queuedCount } from '../e2e/journey';
+import { newMerchant, openForQueue, queue, queuedCount } from '../e2e/journey';
 import { writeResult } from './measure';
 
 const records = Number(process.env.BENCH_RECORDS ?? 1000);
@@ -28,19 +28,7 @@ test('resend run against a bare fetch loop', async ({ page }) => {
   page.on('console', (m) => {
     if (m.text() === '[log] Numero di transazioni non inviate: 0') drainedAt = performance.now();
   });
-  await openApp(page);
-  await page.waitForFunction(() => {
-    const demo = window.velmoraDemo!;
-    return demo.dialogState().kind === 'pin' && demo.app.phoneid !== 'NO';
-  });
-  await page.evaluate(() => window.velmoraDemo!.drain());
-  // Nothing runs behind the PIN dialog; this run is about the queue, so the gate is put aside.
-  await page.evaluate(() => window.velmoraDemo!.putPinGateAside());
-  await page.evaluate(({ phone, terminalId }) => {
-    const { app } = window.velmoraDemo!;
-    app.phoneid = phone;
-    app.DBteminalid = terminalId;
-  }, merchant);
+  await openForQueue(page, merchant);
 
   const bareLoop = (series: string) =>
     page.evaluate(

@@ -20,6 +20,7 @@ import {
   startFreshDevice,
   wait,
 } from './journey';
+import { chooseMode } from './day';
 
 const setting = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -99,10 +100,7 @@ test('account page after the first configuration, a request with a wrong IBAN, a
 
   // ERP: available for the merchant, chosen on the settings page, an amount pushed by the ERP.
   await admin(page, 'POST', `/admin/merchants/${merchant.phone}/erp`, { enabled: true });
-  await page.locator('#impostazioninavfooter').click();
-  await page.locator('#settingslink').click();
-  await wait(page, 300);
-  await page.locator('#erp').click();
+  await chooseMode(page, 'erp');
   await expect.poll(() => setting(page, 'erp')).toBe('true');
   await page.locator('#pagamentonavfooter').click();
   await expect(page.locator('#barragetERP')).toBeVisible();

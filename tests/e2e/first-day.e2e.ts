@@ -21,7 +21,7 @@ import {
   until,
   wait,
 } from './journey';
-import { approveOnReader, sendAmount } from './day';
+import { approveOnReader, chooseMode, sendAmount } from './day';
 
 const mids = [{ mid: '000000043210901', acqid: '00001', tid: '80000091', desc: 'Circuiti internazionali' }];
 const shopIban = 'IT60X0542811101000000432109';
@@ -148,10 +148,7 @@ for (const locale of ['it-IT', 'en-GB'] as const) {
       await expect(papers).toHaveCount(printed + 2);
 
       // Full POS: the amount is typed on the reader.
-      await page.locator('#impostazioninavfooter').click();
-      await page.locator('#settingslink').click();
-      await wait(page, 300);
-      await page.locator('#posfull').click();
+      await chooseMode(page, 'posfull');
       await expect(page.locator('#sim-mode')).toHaveText('Full POS');
       await page.locator('#sim-card-contactless').click();
       await page.locator('#sim-fullpos-amount').fill('8,00');
@@ -161,10 +158,7 @@ for (const locale of ['it-IT', 'en-GB'] as const) {
       await sendAndPrint(page);
 
       // ERP: the amount comes from the merchant's ERP.
-      await page.locator('#impostazioninavfooter').click();
-      await page.locator('#settingslink').click();
-      await wait(page, 300);
-      await page.locator('#erp').click();
+      await chooseMode(page, 'erp');
       // The mode is the app's once the reader and the store have both taken it.
       await wait(page, 500);
       await page.locator('#pagamentonavfooter').click();
@@ -182,10 +176,7 @@ for (const locale of ['it-IT', 'en-GB'] as const) {
       await approveOnReader(page);
       await tapDialog(page, 'OK', { idle: true });
       await sendAndPrint(page);
-      await page.locator('#impostazioninavfooter').click();
-      await page.locator('#settingslink').click();
-      await wait(page, 300);
-      await page.locator('#pinpad').click();
+      await chooseMode(page, 'pinpad');
       await wait(page, 500);
 
       // A payment link with a return address: paid, then answered there with its reference.

@@ -204,3 +204,45 @@ export function queue(page: Page, records: string[]): Promise<void> {
     records,
   );
 }
+
+/** Puts entries into the page's device store of values (its IndexedDB), as the app keeps them. */
+export function putValues(page: Page, values: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    (v) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmora-device');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('values', 'readwrite');
+          for (const [key, value] of Object.entries(v)) tx.objectStore('values').put(value, key);
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}
+
+/**
+ * Opens the app for a run about its queue: once start-up has read the identifiers from the store
+ * and waits behind the PIN dialog, the gate is put aside (nothing runs behind it) and the app
+ * takes the merchant's identifiers.
+ */
+export async function openForQueue(
+  page: Page,
+  merchant: Pick<Merchant, 'phone' | 'terminalId'>,
+): Promise<void> {
+  await openApp(page);
+  await page.waitForFunction(() => {
+    const demo = window.velmoraDemo!;
+    return demo.dialogState().kind === 'pin' && demo.app.phoneid !== 'NO';
+  });
+  await page.evaluate(() => window.velmoraDemo!.drain());
+  await page.evaluate(() => window.velmoraDemo!.putPinGateAside());
+  await page.evaluate(({ phone, terminalId }) => {
+    const { app } = window.velmoraDemo!;
+    app.phoneid = phone;
+    app.DBteminalid = terminalId;
+  }, merchant);
+}

@@ -3,24 +3,8 @@
 // on the paper roll), a denied payment, a cancelled one, and an approved payment while the back
 // office cannot be reached, which a later resend run delivers once.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import {
-  activate,
-  appState,
-  confirmReader,
-  dialog,
-  enterDefaultPin,
-  idle,
-  newMerchant,
-  offeredFirmware,
-  queuedCount,
-  readerEntries,
-  runDiscovery,
-  setReaderFirmware,
-  startFreshDevice,
-  tapDialog as tapDialogOnly,
-  until,
-  wait,
-} from './journey';
+import { dialog, idle, newMerchant, queuedCount, tapDialog as tapDialogOnly, wait } from './journey';
+import { toPayments } from './day';
 
 interface Listing {
   stored: number;
@@ -71,25 +55,8 @@ test('approved with a signature, denied, cancelled, and approved while the back 
 }) => {
   test.setTimeout(180_000);
   const merchant = await newMerchant(page, { name: 'Merceria Firmata' });
-  const offered = await offeredFirmware(page);
-
   // Older than the account page needs, so the first configuration leads straight to payments.
-  await startFreshDevice(page, { firmware: 4327, dll: 'success' });
-
-  await enterDefaultPin(page, { idle: true });
-  await runDiscovery(page);
-  await expect(readerEntries(page)).toHaveCount(3);
-  await confirmReader(page, { idle: true });
-  await activate(page, merchant);
-  await until(page, async () => (await appState(page)) === 'B', 500, 60);
-  await until(page, async () => (await appState(page)) === 'C', 500, 60);
-  await expect(page.locator('#pagamento')).toBeVisible();
-  // From here on the reader reports the version the back office offers: no update in the way.
-  await setReaderFirmware(page, offered);
-  await page.locator('#sim-report-firmware').click();
-  // In short steps: a request made inside one long jump would meet its own time-out there.
-  for (let step = 0; step < 24; step++) await wait(page, 500);
-  expect((await dialog(page)).visible).toBe(false);
+  await toPayments(page, merchant, 4327);
 
   // 1. Approved, with a card that asks for a signature.
   await startPayment(page, '1250', 'signature');

@@ -2,7 +2,7 @@
 // app behind the unlock dialog, across reloads, until the merchant unlocks on the portal (the
 // stand-in's admin API) and confirms with the default PIN.
 import { expect, test, type Page } from '@playwright/test';
-import { defaultPin, dialog, openApp } from './journey';
+import { defaultPin, dialog, openApp, putValues } from './journey';
 
 const wrongPin = defaultPin === '0000' ? '1111' : '0000';
 
@@ -63,24 +63,7 @@ async function seedActivatedDevice(page: Page, terminalId: string, phone: string
   // land after ours and replace the activation phone number.
   await expect.poll(() => storedValue(page, 'phoneID')).toBeTruthy();
   await page.evaluate(() => window.velmoraDemo!.drain());
-  await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmora-device');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('values', 'readwrite');
-          for (const [key, value] of Object.entries(values)) tx.objectStore('values').put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { appBean: JSON.stringify(bean), terminalID: terminalId, phoneID: phone },
-  );
+  await putValues(page, { appBean: JSON.stringify(bean), terminalID: terminalId, phoneID: phone });
 }
 
 test.skip(!/^\d{4}$/.test(defaultPin), 'the default PIN setting of .env is not four digits');

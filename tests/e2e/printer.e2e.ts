@@ -6,24 +6,8 @@
 // app, which opens the granted port again without a tap.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  activate,
-  appState,
-  confirmReader,
-  dialog,
-  enterDefaultPin,
-  idle,
-  newMerchant,
-  offeredFirmware,
-  openApp,
-  readerEntries,
-  runDiscovery,
-  setReaderFirmware,
-  startFreshDevice,
-  tapDialog,
-  until,
-  wait,
-} from './journey';
+import { dialog, enterDefaultPin, idle, newMerchant, openApp, tapDialog, until, wait } from './journey';
+import { toPayments } from './day';
 
 mkdirSync('screenshots', { recursive: true });
 
@@ -136,20 +120,7 @@ test('a serial printer chosen in the settings prints the test page and a payment
   test.setTimeout(180_000);
   await page.addInitScript(installSerialStandIn);
   const merchant = await newMerchant(page, { name: 'Bar Stampa' });
-  const offered = await offeredFirmware(page);
-
-  await startFreshDevice(page, { firmware: 4327, dll: 'success' });
-  await enterDefaultPin(page, { idle: true });
-  await runDiscovery(page);
-  await expect(readerEntries(page)).toHaveCount(3);
-  await confirmReader(page, { idle: true });
-  await activate(page, merchant);
-  await until(page, async () => (await appState(page)) === 'B', 500, 60);
-  await until(page, async () => (await appState(page)) === 'C', 500, 60);
-  await setReaderFirmware(page, offered);
-  await page.locator('#sim-report-firmware').click();
-  for (let step = 0; step < 24; step++) await wait(page, 500);
-  expect((await dialog(page)).visible).toBe(false);
+  await toPayments(page, merchant);
 
   // Choose the printer: the menu's new entry, the serial button, the state line.
   await page.locator('#impostazioninavfooter').click();

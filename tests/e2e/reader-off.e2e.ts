@@ -19,6 +19,7 @@ import {
   wait,
   type Merchant,
 } from './journey';
+import { chooseMode } from './day';
 
 const waitingText = 'Attendere collegamento in corso';
 
@@ -48,10 +49,7 @@ for (const mode of ['PIN Pad', 'Full POS'] as const) {
     await expect(page.locator('#pagamento')).toBeVisible();
 
     if (mode === 'Full POS') {
-      await page.locator('#impostazioninavfooter').click();
-      await page.locator('#settingslink').click();
-      await wait(page, 300);
-      await page.locator('#posfull').click();
+      await chooseMode(page, 'posfull');
       await expect(page.locator('#sim-mode')).toHaveText('Full POS');
     }
 

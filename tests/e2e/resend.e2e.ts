@@ -2,7 +2,7 @@
 // back-office stand-in over fetch when the native side starts a resend run, oldest first; a run
 // without a network keeps its entry, the network coming back sends it, nothing is counted twice.
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { openApp, queue, queuedCount } from './journey';
+import { openForQueue, queue, queuedCount } from './journey';
 
 interface Listing {
   stored: number;
@@ -39,20 +39,7 @@ test('a resend run sends the stored records oldest first; one kept offline goes 
   page.on('console', (m) => {
     if (m.text().startsWith('[log] ')) log.push(m.text().slice(6));
   });
-  await openApp(page);
-  // Start-up has read the identifiers from the store and waits behind the PIN dialog.
-  await page.waitForFunction(() => {
-    const demo = window.velmoraDemo!;
-    return demo.dialogState().kind === 'pin' && demo.app.phoneid !== 'NO';
-  });
-  await page.evaluate(() => window.velmoraDemo!.drain());
-  // Nothing runs behind the PIN dialog; this journey is about the queue, so the gate is put aside.
-  await page.evaluate(() => window.velmoraDemo!.putPinGateAside());
-  await page.evaluate(({ phone, terminalId }) => {
-    const { app } = window.velmoraDemo!;
-    app.phoneid = phone;
-    app.DBteminalid = terminalId;
-  }, merchant);
+  await openForQueue(page, merchant);
 
   await queue(page, [record('1'), record('2'), record('3')]);
   await page.evaluate(() => window.velmoraDemo!.callEntryPoint('checkTransactionCout'));

@@ -2,23 +2,8 @@
 // built page carries the same policy, and a merchant's whole journey (every screen, dialog and
 // demo panel) raises no violation of it, while markup slipped in from outside is stopped.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  activate,
-  appState,
-  confirmReader,
-  dialog,
-  enterDefaultPin,
-  idle,
-  newMerchant,
-  offeredFirmware,
-  readerEntries,
-  runDiscovery,
-  setReaderFirmware,
-  startFreshDevice,
-  tapDialog,
-  until,
-  wait,
-} from './journey';
+import { dialog, idle, newMerchant, tapDialog, wait } from './journey';
+import { signedPayment, toPayments } from './day';
 
 declare global {
   interface Window {
@@ -84,43 +69,10 @@ test('a merchant journey over every screen, dialog and demo panel raises no viol
   test.setTimeout(180_000);
   const complaints = await watchViolations(page);
   const merchant = await newMerchant(page, { name: 'Bottega Sicura' });
-  const offered = await offeredFirmware(page);
-  await startFreshDevice(page, { firmware: 4327, dll: 'success' });
-
-  await enterDefaultPin(page, { idle: true });
-  await runDiscovery(page);
-  await expect(readerEntries(page)).toHaveCount(3);
-  await confirmReader(page, { idle: true });
-  await activate(page, merchant);
-  await until(page, async () => (await appState(page)) === 'C', 500, 120);
-  await setReaderFirmware(page, offered);
-  await page.locator('#sim-report-firmware').click();
-  for (let step = 0; step < 24; step++) await wait(page, 500);
+  await toPayments(page, merchant);
 
   // A payment with a signature: the pad, the picture of it, the receipt and the paper roll.
-  await page.locator('#pagamentonavfooter').click();
-  await page.locator('#sim-card-signature').click();
-  for (const d of '990') await page.locator(`#numero${d}`).click();
-  await page.locator('#barrainvia').click();
-  await wait(page, 200);
-  await page.locator('#sim-present').click();
-  await page.locator('#sim-approve').click();
-  await wait(page, 200);
-  await wait(page, 200);
-  await tapDialog(page, 'OK', { idle: true });
-  const pad = page.locator('#divcanvas canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
-  await page.mouse.up();
-  await page.locator('#emailfirma').fill('anna@example.it');
-  await page.locator('#inviafirmabutton').click();
-  await wait(page, 100);
-  await expect(page.locator('#scontrino')).toBeVisible();
-  await tapDialog(page, 'OK', { idle: true });
-  await wait(page, 6000);
+  await signedPayment(page, '990', 'anna@example.it');
   await expect(page.locator('#sim-printer-roll .paper')).toHaveCount(2);
 
   // The last transactions and a detail, the options screen, every settings sub-page.

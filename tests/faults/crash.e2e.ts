@@ -7,25 +7,18 @@
 // request that marks it, never by waiting a while.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
-  activate,
-  appState,
-  confirmReader,
   dialog,
   enterDefaultPin,
   idle,
   newMerchant,
-  offeredFirmware,
   openApp,
   queuedCount,
-  readerEntries,
-  runDiscovery,
-  setReaderFirmware,
-  startFreshDevice,
   tapDialog,
   until,
   wait,
   type Merchant,
 } from '../e2e/journey';
+import { toPayments } from '../e2e/day';
 import { figures, sale, tally, type Kind, type Sale } from './ledger';
 
 /** Where the page is reloaded. */
@@ -133,17 +126,7 @@ async function storedEmail(page: Page, phone: string, s: Sale): Promise<string |
 
 async function onboard(page: Page, name: string): Promise<Merchant> {
   const merchant = await newMerchant(page, { name });
-  const offered = await offeredFirmware(page);
-  await startFreshDevice(page, { firmware: 4327, dll: 'success' });
-  await enterDefaultPin(page, { idle: true });
-  await runDiscovery(page);
-  await expect(readerEntries(page)).not.toHaveCount(0);
-  await confirmReader(page, { idle: true });
-  await activate(page, merchant);
-  await until(page, async () => (await appState(page)) === 'C', 500, 120);
-  await setReaderFirmware(page, offered);
-  await page.locator('#sim-report-firmware').click();
-  for (let step = 0; step < 24; step++) await wait(page, 500);
+  await toPayments(page, merchant);
   return merchant;
 }
 

@@ -20,6 +20,7 @@ import {
   tapDialog,
   wait,
 } from '../e2e/journey';
+import { chooseMode } from '../e2e/day';
 
 declare global {
   interface Window {
@@ -105,10 +106,7 @@ test('payloads from the back office, a requesting app and the typed fields never
 
   // ERP amount with a payload e-mail, then the signature screen with the merchant's name.
   await admin(page, 'POST', `/admin/merchants/${merchant.phone}/erp`, { enabled: true });
-  await page.locator('#impostazioninavfooter').click();
-  await page.locator('#settingslink').click();
-  await wait(page, 300);
-  await page.locator('#erp').click();
+  await chooseMode(page, 'erp');
   await page.locator('#pagamentonavfooter').click();
   await admin(page, 'POST', `/admin/merchants/${merchant.phone}/erp-amounts`, {
     amount: '9.90',

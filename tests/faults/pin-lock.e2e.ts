@@ -3,7 +3,7 @@
 // page against the back-office stand-in. Each row says who gets in; only the PIN (or the unlock
 // the merchant asked for on the portal) may let anyone in.
 import { expect, test, type Page } from '@playwright/test';
-import { defaultPin, dialog, openApp, queue, queuedCount, wait } from '../e2e/journey';
+import { defaultPin, dialog, openApp, putValues, queue, queuedCount, wait } from '../e2e/journey';
 
 const wrongPin = defaultPin === '0000' ? '1111' : '0000';
 type Gate = 'Inserimento PIN' | 'Inserimento Codice di sblocco';
@@ -17,24 +17,6 @@ async function typePin(page: Page, pin: string): Promise<void> {
   await page.locator('#inputinserimentopin').fill(pin);
   await page.locator('#modalbuttons button', { hasText: 'Conferma' }).click();
   await page.evaluate(() => window.velmoraDemo!.drain());
-}
-
-function putValues(page: Page, values: Record<string, string>): Promise<void> {
-  return page.evaluate(
-    (v) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmora-device');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('values', 'readwrite');
-          for (const [key, value] of Object.entries(v)) tx.objectStore('values').put(value, key);
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    values,
-  );
 }
 
 /** An operational terminal of `m` behind its PIN (`pinStatus` 3: behind the unlock), one payment queued. */

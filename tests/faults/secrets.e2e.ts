@@ -7,23 +7,16 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   activate,
-  appState,
-  confirmReader,
   defaultPin,
   dialog,
-  enterDefaultPin,
   idle,
   newMerchant,
-  offeredFirmware,
   openApp,
-  readerEntries,
-  runDiscovery,
-  setReaderFirmware,
-  startFreshDevice,
   tapDialog,
   until,
   wait,
 } from '../e2e/journey';
+import { activateToPayments, signedPayment, toActivation } from '../e2e/day';
 
 const apiKey = /^VITE_BO_API_KEY=(.*)$/m.exec(readFileSync('.env', 'utf8'))?.[1]?.trim() ?? '';
 // The signature card of the simulated reader, and the merchant's new PIN of the day.
@@ -43,31 +36,7 @@ async function typeInDialog(page: Page, pin: string): Promise<void> {
   await tapDialog(page, 'Conferma', { idle: true });
 }
 
-async function pay(page: Page, digits: string): Promise<void> {
-  await page.locator('#pagamentonavfooter').click();
-  await page.locator('#sim-card-signature').click();
-  for (const d of digits) await page.locator(`#numero${d}`).click();
-  await page.locator('#barrainvia').click();
-  await wait(page, 200);
-  await page.locator('#sim-present').click();
-  await page.locator('#sim-approve').click();
-  await wait(page, 200);
-  await wait(page, 200);
-  await tapDialog(page, 'OK', { idle: true });
-  const pad = page.locator('#divcanvas canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
-  await page.mouse.up();
-  await page.locator('#emailfirma').fill('cliente@example.it');
-  await page.locator('#inviafirmabutton').click();
-  await wait(page, 100);
-  await expect(page.locator('#scontrino')).toBeVisible();
-  await tapDialog(page, 'OK', { idle: true });
-  await wait(page, 6000);
-}
+const pay = (page: Page, digits: string) => signedPayment(page, digits, 'cliente@example.it');
 
 /** Everything the page keeps: its device store (both stores) and its local settings. */
 function kept(
@@ -126,24 +95,15 @@ test('no secret of a merchant day is kept or sent where it does not belong', asy
   });
 
   const merchant = await newMerchant(page, { name: 'Bottega Riservata' });
-  const offered = await offeredFirmware(page);
-  await startFreshDevice(page, { firmware: 4327, dll: 'success' });
 
   // Start, reader, a wrong activation code first, then the right one, the first configuration.
-  await enterDefaultPin(page, { idle: true });
-  await runDiscovery(page);
-  await expect(readerEntries(page)).toHaveCount(3);
-  await confirmReader(page, { idle: true });
+  const offered = await toActivation(page);
   const wrongCode = merchant.activationCode === '999999' ? '888888' : '999999';
   await activate(page, { phone: merchant.phone, activationCode: wrongCode });
   await wait(page, 1500);
   await expect.poll(async () => (await dialog(page)).text).toBe('Codice attivazione non corretto');
   await tapDialog(page, 'Ok', { idle: true });
-  await activate(page, merchant);
-  await until(page, async () => (await appState(page)) === 'C', 500, 120);
-  await setReaderFirmware(page, offered);
-  await page.locator('#sim-report-firmware').click();
-  for (let step = 0; step < 24; step++) await wait(page, 500);
+  await activateToPayments(page, merchant, offered);
 
   // The day's first payment, then a new PIN.
   await pay(page, '1250');
