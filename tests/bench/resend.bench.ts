@@ -24,10 +24,6 @@ const record = (series: string, n: number) =>
 
 test('resend run against a bare fetch loop', async ({ page }) => {
   const merchant = await newMerchant(page, {});
-  let drainedAt = 0;
-  page.on('console', (m) => {
-    if (m.text() === '[log] Numero di transazioni non inviate: 0') drainedAt = performance.now();
-  });
   await openApp(page);
   await page.waitForFunction(() => {
     const demo = window.velmoraDemo!;
@@ -79,11 +75,21 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     Array.from({ length: records }, (_, i) => record('q', i)),
   );
   expect(await queuedCount(page)).toBe(records);
-  drainedAt = 0;
-  const started = performance.now();
-  await page.evaluate(() => window.velmoraDemo!.callEntryPoint('checkTransactionCout'));
-  await expect.poll(() => drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
-  const app = drainedAt - started;
+  // The page's log says when the queue is empty; the page's clock times the run, like the bare loop.
+  const started = await page.evaluate(async () => {
+    const demo = window.velmoraDemo!;
+    const marks = window as unknown as { drainedAt?: number };
+    marks.drainedAt = 0;
+    demo.log()!.subscribe((line) => {
+      if (line === 'Numero di transazioni non inviate: 0') marks.drainedAt ||= performance.now();
+    });
+    const at = performance.now();
+    await demo.callEntryPoint('checkTransactionCout');
+    return at;
+  });
+  const drainedAt = () => page.evaluate(() => (window as unknown as { drainedAt?: number }).drainedAt ?? 0);
+  await expect.poll(drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
+  const app = (await drainedAt()) - started;
   expect(await queuedCount(page)).toBe(0);
   const bareAfter = await bareLoop('b');
 
