@@ -6,6 +6,7 @@
 //   npm run bench -- resend keypad     only these browser runs (names of tests/bench/*.bench.ts)
 //   npm run bench -- lighthouse        Lighthouse too, beside the runs named
 //   BENCH_PORT, BENCH_RECORDS, BENCH_PAYMENTS, BENCH_LOADS, BENCH_TAPS, BENCH_WRITES change the run
+//   BENCH_PROFILE=1 keeps a CPU profile of the resend run in .data/bench/resend.cpuprofile
 import { execSync, spawn } from 'node:child_process';
 import {
   existsSync,
@@ -208,7 +209,10 @@ function writeDoc(figureLines) {
   );
 }
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+// BENCH_PROFILE=1: the resend run keeps a CPU profile; the build keeps source maps to read it by.
+execSync(`npx vite build --logLevel warn${process.env.BENCH_PROFILE ? ' --sourcemap' : ''}`, {
+  stdio: 'inherit',
+});
 baselinePages();
 for (const name of only) rmSync(join(results, `${name}.json`), { force: true });
 const data = `.data/bench-server-${Date.now()}`;
