@@ -4,7 +4,9 @@
 // the limit measured beside it in the same run, one a line. docs/performance.md gets the figures.
 //   npm run bench                      everything
 //   npm run bench -- resend keypad     only these browser runs (names of tests/bench/*.bench.ts)
+//   npm run bench -- lighthouse        Lighthouse too, beside the runs named
 //   BENCH_PORT, BENCH_RECORDS, BENCH_PAYMENTS, BENCH_LOADS, BENCH_TAPS, BENCH_WRITES change the run
+//   BENCH_PROFILE=1 keeps a CPU profile of the resend run in .data/bench/resend.cpuprofile
 import { execSync } from 'node:child_process';
 import {
   existsSync,
@@ -26,9 +28,10 @@ import { startStandIn } from './stand-in.mjs';
 const port = Number(process.env.BENCH_PORT ?? 8480);
 const base = `http://127.0.0.1:${port}`;
 const runs = ['resend', 'store', 'startup', 'keypad', 'payments'];
-const chosen = process.argv.slice(2).filter((a) => runs.includes(a));
-const only = chosen.length ? chosen : runs;
+const chosen = process.argv.slice(2).filter((a) => runs.includes(a) || a === 'lighthouse');
+const only = chosen.length ? chosen.filter((a) => runs.includes(a)) : runs;
 const withExtras = chosen.length === 0;
+const withLighthouse = withExtras || process.argv.includes('lighthouse');
 const results = '.data/bench';
 
 function baselinePages() {
@@ -207,7 +210,10 @@ function writeDoc(figureLines) {
   );
 }
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+// BENCH_PROFILE=1: the resend run keeps a CPU profile; the build keeps source maps to read it by.
+execSync(`npx vite build --logLevel warn${process.env.BENCH_PROFILE ? ' --sourcemap' : ''}`, {
+  stdio: 'inherit',
+});
 baselinePages();
 for (const name of only) rmSync(join(results, `${name}.json`), { force: true });
 const data = `.data/bench-server-${Date.now()}`;
@@ -217,19 +223,20 @@ let failed = false;
 const figures = {};
 try {
   await waitForServer();
-  try {
-    execSync(
-      `npx playwright test -c playwright.bench.config.ts ${only.map((n) => `${n}.bench.ts`).join(' ')}`,
-      {
-        stdio: 'inherit',
-        env: { ...process.env, BENCH_URL: base },
-      },
-    );
-  } catch {
-    failed = true;
-  }
+  if (only.length)
+    try {
+      execSync(
+        `npx playwright test -c playwright.bench.config.ts ${only.map((n) => `${n}.bench.ts`).join(' ')}`,
+        {
+          stdio: 'inherit',
+          env: { ...process.env, BENCH_URL: base },
+        },
+      );
+    } catch {
+      failed = true;
+    }
   for (const name of only) figures[name] = read(name);
-  if (withExtras) figures.lh = await runLighthouse();
+  if (withLighthouse) figures.lh = await runLighthouse();
 } finally {
   stopServer();
 }

@@ -6,6 +6,8 @@ import { callEntryPoint, type EntryPointName } from '../src/core/entrypoints';
 import { markGatePassed } from '../src/core/gate';
 import { app } from '../src/core/state';
 import { platform } from '../src/platform';
+import { demoControls } from '../src/platform/select';
+import type { RingLog } from '../src/platform/web/log';
 import { renderscontrino, stampaScontrino } from '../src/receipts';
 import {
   closeWaitingModal,
@@ -76,6 +78,8 @@ export interface VelmoraDemo {
   drain: () => Promise<void>;
   /** The device store the app uses (the benchmark times its operations). */
   store: () => typeof platform.store;
+  /** The page's own log (the benchmark watches it for the line that ends a run). */
+  log: () => RingLog | undefined;
 }
 
 declare global {
@@ -152,6 +156,7 @@ export function installDemoHooks(): VelmoraDemo {
     ),
     drain,
     store: () => platform.store,
+    log: () => demoControls()?.log,
   };
   window.velmoraDemo = demo;
   return demo;

@@ -186,6 +186,8 @@ export function mountDevicePanel(
     margin: '0',
     paddingLeft: '2.5em',
     overflowWrap: 'anywhere',
+    // Its size does not depend on its lines, so laying out new lines stays inside the list.
+    contain: 'strict',
   });
   // Only the last lines are in the page (more on request), and new lines are added together, in a
   // frame at most four times a second: a resend run writes several lines a record, and rendering

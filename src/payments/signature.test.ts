@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureSignature, capturedSignature, initializeSignature, resizeCanvas } from './signature';
 import { installFakePlatform } from '../../tests/support/fakes';
 
@@ -44,6 +44,30 @@ describe('initializeSignature', () => {
     area.parentElement!.hidden = false;
     initializeSignature();
     expect([sizes(), asked]).toEqual([[[500, 200]], 1]);
+  });
+
+  it('makes a pad only for a shown area, and only on the surface made last', async () => {
+    // jsdom has no 2D context: each pad the library is asked for leaves a line in the log.
+    vi.resetModules(); // a first start: the library not loaded yet
+    const { installFakePlatform, initializeSignature } = {
+      ...(await import('../platform/fakes')),
+      ...(await import('./signature')),
+    };
+    const fake = installFakePlatform();
+    document.body.innerHTML = '<section hidden><div id="divcanvas"></div></section>';
+    const padLines = () => fake.console.lines.filter((l) => l.startsWith('Signature pad not available'));
+    initializeSignature(); // start-up: a hidden area needs no pad
+    await new Promise((r) => setTimeout(r, 50));
+    expect(padLines()).toEqual([]);
+    document.querySelector('section')!.hidden = false;
+    initializeSignature();
+    initializeSignature(); // replaced before the library arrived
+    await vi.waitFor(() => expect(padLines()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(padLines()).toHaveLength(1);
+    // Once loaded, a pad is made at once.
+    initializeSignature();
+    expect(padLines()).toHaveLength(2);
   });
 
   it('captures nothing when the page has no drawing surface to give', () => {

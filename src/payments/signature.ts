@@ -1,12 +1,39 @@
 // Signature pad of the signature screen: a fresh drawing surface sized from the signature area,
-// and the captured drawing (`firmabase64`) as a PNG data URL.
-import SignaturePad from 'signature_pad';
+// and the captured drawing (`firmabase64`) as a PNG data URL. The pad's library is a chunk of its
+// own: start-up sizes a hidden area and needs none, so it is loaded a while after start-up, or at
+// the latest when a pad is first made for a shown area.
+import type SignaturePad from 'signature_pad';
 import { log } from '../platform';
 import { t } from '../ui/catalogue';
+import { whenIdle } from '../ui/info';
 
 const areaId = 'divcanvas';
 
+type PadClass = typeof SignaturePad;
+let padClass: PadClass | undefined;
+let loading: Promise<PadClass> | undefined;
+
+function loadPadClass(): Promise<PadClass> {
+  loading ??= import('signature_pad').then(
+    (module) => (padClass = module.default),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+let prefetchAsked = false;
+function prefetchPadClass(): void {
+  if (prefetchAsked) return;
+  prefetchAsked = true;
+  whenIdle(() => void loadPadClass().catch(() => undefined));
+}
+
 let pad: SignaturePad | undefined;
+/** The surface made last: a pad whose library arrives later goes only on that one. */
+let surface: HTMLCanvasElement | undefined;
 /** The captured signature: a PNG data URL, or empty. */
 let firmabase64 = '';
 
@@ -40,7 +67,8 @@ export function initializeSignature(): void {
   if (!area) return;
   // A hidden area is 0 wide, and asking it costs a layout: the signature screen, once shown for a
   // signature, calls this again and sizes the pad then.
-  const { width, height } = resizeCanvas(area.closest('[hidden]') ? 0 : area.clientWidth);
+  const hidden = !!area.closest('[hidden]');
+  const { width, height } = resizeCanvas(hidden ? 0 : area.clientWidth);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -53,13 +81,30 @@ export function initializeSignature(): void {
   hint.textContent = t('firmaqui');
   hint.setAttribute('aria-hidden', 'true');
   area.replaceChildren(canvas, hint);
+  surface = canvas;
+  if (padClass) attachPad(padClass, canvas, hint);
+  else if (hidden) prefetchPadClass();
+  else
+    loadPadClass().then(
+      (Pad) => {
+        if (surface === canvas) attachPad(Pad, canvas, hint);
+      },
+      (error: unknown) => log(`Signature pad not available: ${message(error)}`),
+    );
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function attachPad(Pad: PadClass, canvas: HTMLCanvasElement, hint: HTMLElement): void {
   try {
-    pad = new SignaturePad(canvas);
+    pad = new Pad(canvas);
     // The hint goes with the first stroke.
     pad.addEventListener('beginStroke', () => hint.remove(), { once: true });
   } catch (error) {
     // A surface without a 2D context (no graphics) leaves the screen without a pad, not broken.
-    log(`Signature pad not available: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Signature pad not available: ${message(error)}`);
   }
 }
 

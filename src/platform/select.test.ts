@@ -101,6 +101,25 @@ describe('choosing the platform', () => {
     expect(JSON.parse(bean.ok!).readAppBean.appState).toBe('A');
   });
 
+  it.each([
+    ['no switch', null, 0],
+    ['the switch set', '1', 1],
+    ['the switch set to something else', 'yes', 0],
+  ])("echoes the page's log to the console only when asked (%s)", (_what, value, echoed) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    if (value === null) localStorage.removeItem('velmora.logToConsole');
+    else localStorage.setItem('velmora.logToConsole', value);
+    try {
+      const { platform } = choosePlatform({ reader: createFakeReader, printer: createFakePrinter });
+      debug.mockClear();
+      platform.console.log(`chiave ${config.boApiKey}`);
+      expect(debug.mock.calls).toEqual(echoed ? [['[log] chiave [removed]']] : []);
+      expect(demoControls()!.log.lines().at(-1)).toBe('chiave [removed]');
+    } finally {
+      localStorage.removeItem('velmora.logToConsole');
+    }
+  });
+
   it('hands printer failures to the app with a numeric code', async () => {
     win.BTPrinter = { print: (_t: string, _ok: unknown, fail: (e: unknown) => void) => fail('10001') };
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -1,5 +1,6 @@
 // Picks each outside component: the native one when a phone build provides it on `window`,
 // otherwise the page's own implementation or the stand-in the composition root hands in.
+import { logEchoRequested } from './flags';
 import { adaptLog, adaptPrinter, adaptReader, adaptStore, nativeGlobal } from './native';
 import {
   createPrinterAccess,
@@ -11,7 +12,7 @@ import {
 import type { DeviceStore, NativeLog, Platform, Printer, ReaderBridge } from './types';
 import { createDevice, type WebDevice } from './web/device';
 import { createGeolocation, type WebGeolocation } from './web/geolocation';
-import { createRingLog, scrubLogLine, type RingLog } from './web/log';
+import { createRingLog, type RingLog } from './web/log';
 import { createNetwork, type WebNetwork } from './web/network';
 import { createLocalSettings } from './web/settings';
 import { createIndexedDbStore } from './web/store';
@@ -47,13 +48,13 @@ export function demoControls(): DemoControls | undefined {
 }
 
 export function choosePlatform(fallback: Fallbacks): ChosenPlatform {
-  const ring = createRingLog();
+  const ring = createRingLog({ echo: logEchoRequested() });
   const nativeConsole = nativeGlobal('VLConsole');
   const nativeLog = nativeConsole ? adaptLog(nativeConsole) : undefined;
   const appLog: NativeLog = {
     log(line) {
-      const clean = scrubLogLine(line);
-      ring.log(clean);
+      // Scrubbed once, by the ring; the phone's log gets the line as kept.
+      const clean = ring.keep(line);
       nativeLog?.log(clean);
     },
   };

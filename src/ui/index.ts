@@ -2,7 +2,6 @@
 import './styles/app.css';
 
 export { t, lingue, chooseLanguage, type CatalogueKey } from './catalogue';
-export { manualHtml, contractHtml, privacyHtml } from './info-content';
 export {
   byId,
   findById,

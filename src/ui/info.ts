@@ -1,8 +1,9 @@
 // The information menu and its three read-only pages (user manual, conditions of contract,
-// privacy notice). The pages are the app's own fixed content, the same in every language.
-import { startTimer } from '../core/timers';
+// privacy notice). The pages are the app's own fixed content, the same in every language. The
+// texts are a chunk of their own, loaded once start-up is over or when the menu is first opened,
+// so that they are not parsed before the first dialog.
+import { after, startTimer } from '../core/timers';
 import { findById, highlightOnly, onTap, setDocument } from './dom';
-import { contractHtml, manualHtml, privacyHtml } from './info-content';
 
 export const infoEntryIds = ['manualeutente', 'condizioniutilizzo', 'copiacontratto'] as const;
 
@@ -13,22 +14,32 @@ const pageOf = {
   copiacontratto: 'informazioniutilizzo',
 } as const;
 
-const contentOf = {
-  informazionimanuale: manualHtml,
-  informazionicontratto: contractHtml,
-  informazioniutilizzo: privacyHtml,
-} as const;
+let texts: Promise<typeof import('./info-content')> | undefined;
 
-/** Fills the three pages with their documents. */
-export function renderInformationPages(): void {
+/** Fills the three pages with their documents (loaded the first time). */
+export async function renderInformationPages(): Promise<void> {
+  texts ??= import('./info-content');
+  const { contractHtml, manualHtml, privacyHtml } = await texts;
+  const contentOf = {
+    informazionimanuale: manualHtml,
+    informazionicontratto: contractHtml,
+    informazioniutilizzo: privacyHtml,
+  };
   for (const [pageId, html] of Object.entries(contentOf)) {
     const page = findById(pageId);
-    if (!page) continue;
+    if (!page || page.querySelector(':scope > article.document-body')) continue;
     const article = document.createElement('article');
     article.className = 'document-body';
     setDocument(article, html);
     page.replaceChildren(article);
   }
+}
+
+function fillPages(): Promise<void> {
+  return renderInformationPages().catch(() => {
+    // A chunk that did not load (a server gone meanwhile) is asked for again at the next tap.
+    texts = undefined;
+  });
 }
 
 /** A tap highlights the entry at once and shows its page 300 ms later. */
@@ -40,10 +51,28 @@ export function openInformationEntry(
   startTimer('informazioni', 300, () => changePage(pageOf[entry]));
 }
 
-/** Renders the pages and binds the three menu entries. */
+/** Binds the three menu entries; the pages are filled when the page is idle, or at the first tap. */
 export function wireInformation(changePage: (screenId: string) => void): void {
-  renderInformationPages();
   for (const entry of infoEntryIds) {
-    onTap(entry, `info ${entry}`, () => openInformationEntry(entry, changePage));
+    onTap(entry, `info ${entry}`, () => {
+      openInformationEntry(entry, changePage);
+      return fillPages();
+    });
   }
+  whenIdle(() => void fillPages());
+}
+
+/**
+ * Runs `fn` a while after start-up, once the page has nothing else to do: late enough not to
+ * compete with the first dialog, soon enough to be done before anyone reaches what it prepares.
+ */
+export function whenIdle(fn: () => void, afterMs = 1500): void {
+  after(
+    afterMs,
+    () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
+      else fn();
+    },
+    'prefetch',
+  );
 }

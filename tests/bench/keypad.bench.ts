@@ -59,7 +59,10 @@ test('keypad tap to frame against a bare listener', async ({ browser }) => {
     storageState: state,
   });
   const app = await context.newPage();
-  const bare = await context.newPage();
+  // The bare page has a context of its own: the app's service worker would answer its address
+  // with the app's page.
+  const bareContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'it-IT' });
+  const bare = await bareContext.newPage();
   for (const page of [app, bare]) await page.addInitScript(probe);
 
   await app.goto('/');
@@ -94,6 +97,7 @@ test('keypad tap to frame against a bare listener', async ({ browser }) => {
     done += 5;
   }
   await context.close();
+  await bareContext.close();
   writeResult('keypad', {
     taps: samples.app.length,
     app: { median: median(samples.app), p95: quantile(samples.app, 0.95) },

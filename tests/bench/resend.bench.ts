@@ -2,7 +2,7 @@
 // sends the same number of like requests to the same server from the same page. The bare loop runs
 // before and after the app's run, so a machine that slows down meanwhile shows in both sides.
 import { expect, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { newMerchant, openForQueue, queue, queuedCount } from '../e2e/journey';
 import { writeResult } from './measure';
 
@@ -24,10 +24,7 @@ const record = (series: string, n: number) =>
 
 test('resend run against a bare fetch loop', async ({ page }) => {
   const merchant = await newMerchant(page, {});
-  let drainedAt = 0;
-  page.on('console', (m) => {
-    if (m.text() === '[log] Numero di transazioni non inviate: 0') drainedAt = performance.now();
-  });
+  // Nothing runs behind the PIN dialog; this run is about the queue, so the gate is put aside.
   await openForQueue(page, merchant);
 
   const bareLoop = (series: string) =>
@@ -67,11 +64,32 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     Array.from({ length: records }, (_, i) => record('q', i)),
   );
   expect(await queuedCount(page)).toBe(records);
-  drainedAt = 0;
-  const started = performance.now();
-  await page.evaluate(() => window.velmoraDemo!.callEntryPoint('checkTransactionCout'));
-  await expect.poll(() => drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
-  const app = drainedAt - started;
+  // BENCH_PROFILE=1 keeps a CPU profile of the app's run (.data/bench/resend.cpuprofile).
+  const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  // The page's log says when the queue is empty; the page's clock times the run, like the bare loop.
+  const started = await page.evaluate(async () => {
+    const demo = window.velmoraDemo!;
+    const marks = window as unknown as { drainedAt?: number };
+    marks.drainedAt = 0;
+    demo.log()!.subscribe((line) => {
+      if (line === 'Numero di transazioni non inviate: 0') marks.drainedAt ||= performance.now();
+    });
+    const at = performance.now();
+    await demo.callEntryPoint('checkTransactionCout');
+    return at;
+  });
+  const drainedAt = () => page.evaluate(() => (window as unknown as { drainedAt?: number }).drainedAt ?? 0);
+  await expect.poll(drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
+  const app = (await drainedAt()) - started;
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    mkdirSync('.data/bench', { recursive: true });
+    writeFileSync('.data/bench/resend.cpuprofile', JSON.stringify(profile));
+  }
   expect(await queuedCount(page)).toBe(0);
   const bareAfter = await bareLoop('b');
 

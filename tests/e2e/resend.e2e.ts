@@ -36,6 +36,8 @@ test('a resend run sends the stored records oldest first; one kept offline goes 
   const merchant = (await created.json()) as { phone: string; terminalId: string };
 
   const log: string[] = [];
+  // The page's log, echoed to the console for this test.
+  await page.addInitScript(() => localStorage.setItem('velmora.logToConsole', '1'));
   page.on('console', (m) => {
     if (m.text().startsWith('[log] ')) log.push(m.text().slice(6));
   });

@@ -79,6 +79,8 @@ test('no secret of a merchant day is kept or sent where it does not belong', asy
   test.setTimeout(240_000);
   expect(apiKey).toMatch(/^[0-9a-f]{20}$/);
   const logLines: string[] = [];
+  // The page's log, echoed to the console for this test.
+  await page.addInitScript(() => localStorage.setItem('velmora.logToConsole', '1'));
   page.on('console', (m) => {
     if (m.text().startsWith('[log] ')) logLines.push(m.text().slice(6));
   });

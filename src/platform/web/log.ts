@@ -1,10 +1,12 @@
-// The native log of the page: a bounded ring of lines, shown in the demo panel and echoed to the
-// browser console. Every line is scrubbed before it is kept, so that a careless caller cannot put
-// the API key, an Authorization header, the app bean or a card number into it.
+// The native log of the page: a bounded ring of lines, shown in the demo panel and, when asked for,
+// echoed to the browser console. Every line is scrubbed before it is kept, so that a careless
+// caller cannot put the API key, an Authorization header, the app bean or a card number into it.
 import { config } from '../../config';
 import type { NativeLog } from '../types';
 
 export interface RingLog extends NativeLog {
+  /** Scrubs and keeps a line like `log`, and answers the line as kept. */
+  keep(line: unknown): string;
   lines(): string[];
   /** Called with each new (scrubbed) line; answers a function that stops it. */
   subscribe(listener: (line: string) => void): () => void;
@@ -116,6 +118,18 @@ function maskCardNumbers(line: string): string {
   });
 }
 
+// The pattern of each secret value, made once: a resend run logs several lines a record.
+const secretPatterns = new Map<string, RegExp>();
+function secretPattern(secret: string): RegExp {
+  let pattern = secretPatterns.get(secret);
+  if (!pattern) {
+    if (secretPatterns.size > 16) secretPatterns.clear();
+    pattern = new RegExp(escapeRegExp(secret), 'gi');
+    secretPatterns.set(secret, pattern);
+  }
+  return pattern;
+}
+
 /** The line as it may be kept: secrets, headers, app beans and card numbers taken out. */
 export function scrubLogLine(line: unknown, secrets: string[] = [config.boApiKey]): string {
   let out = typeof line === 'string' ? line : String(line);
@@ -126,7 +140,7 @@ export function scrubLogLine(line: unknown, secrets: string[] = [config.boApiKey
   out = out.replace(/(auth_api_key\s*=\s*)[^\s,;&"'\\]*/gi, `$1${REMOVED}`);
   out = removeSecretMembers(out);
   for (const secret of secrets) {
-    if (secret && secret.length >= 4) out = out.replace(new RegExp(escapeRegExp(secret), 'gi'), REMOVED);
+    if (secret && secret.length >= 4) out = out.replace(secretPattern(secret), REMOVED);
   }
   return maskCardNumbers(out);
 }
@@ -138,21 +152,29 @@ export function createRingLog(opts: RingLogOptions = {}): RingLog {
   const ring: string[] = [];
   const listeners = new Set<(line: string) => void>();
 
+  const keep = (line: unknown): string => {
+    const clean = scrubLogLine(line, secrets());
+    ring.push(clean);
+    // Trimmed in steps, not a line at a time: a full ring would otherwise move every line it holds
+    // for each new one.
+    if (ring.length >= 2 * capacity) ring.splice(0, ring.length - capacity);
+    if (echo) console.debug(`[log] ${clean}`);
+    for (const l of listeners) {
+      try {
+        l(clean);
+      } catch {
+        /* a broken viewer must not break logging */
+      }
+    }
+    return clean;
+  };
+
   return {
     log(line) {
-      const clean = scrubLogLine(line, secrets());
-      ring.push(clean);
-      if (ring.length > capacity) ring.splice(0, ring.length - capacity);
-      if (echo) console.debug(`[log] ${clean}`);
-      for (const l of listeners) {
-        try {
-          l(clean);
-        } catch {
-          /* a broken viewer must not break logging */
-        }
-      }
+      keep(line);
     },
-    lines: () => ring.slice(),
+    keep,
+    lines: () => ring.slice(-capacity),
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
