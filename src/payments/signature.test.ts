@@ -50,7 +50,7 @@ describe('initializeSignature', () => {
     // jsdom has no 2D context: each pad the library is asked for leaves a line in the log.
     vi.resetModules(); // a first start: the library not loaded yet
     const { installFakePlatform, initializeSignature } = {
-      ...(await import('../platform/fakes')),
+      ...(await import('../../tests/support/fakes')),
       ...(await import('./signature')),
     };
     const fake = installFakePlatform();
