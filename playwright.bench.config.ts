@@ -1,31 +1,25 @@
 // The benchmark's browser runs (npm run bench): one at a time, against the stand-in that
-// scripts/bench.mjs starts, so that nothing else on the machine shares the page's thread.
+// scripts/bench.mjs starts, so that nothing else on the machine shares the page's thread. The
+// browser is launched as for the journeys, with the garbage collector exposed for the heap figures.
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium.mjs';
+import base from './playwright.config';
+
+const { webServer: _journeysServer, ...journeys } = base;
 
 export default defineConfig({
+  ...journeys,
   testDir: 'tests/bench',
   testMatch: '**/*.bench.ts',
   fullyParallel: false,
   workers: 1,
-  retries: 0,
   timeout: 60 * 60_000,
-  reporter: [['list']],
   use: {
+    ...base.use,
     baseURL: process.env.BENCH_URL ?? 'http://127.0.0.1:8480',
     viewport: { width: 1280, height: 900 },
-    locale: 'it-IT',
     launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--js-flags=--expose-gc',
-      ],
+      ...base.use?.launchOptions,
+      args: [...(base.use?.launchOptions?.args ?? []), '--js-flags=--expose-gc'],
     },
   },
 });

@@ -11,7 +11,7 @@ import {
 } from '../../tests/support/payment-fixture';
 import { setimporto, sendAmount } from './amount';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
-import { isEntryInHand, resetResendQueue } from '../backoffice/queue';
+import { checkTransactionCout, isEntryInHand, resetResendQueue } from '../backoffice/queue';
 import { app } from '../core/state';
 import { after } from '../core/timers';
 import { closeWaitingModal, makeModal, tapDialogButton } from '../ui/dialogs';
@@ -92,6 +92,8 @@ describe('paymentOnTheRoad', () => {
     ['a dialog waits for the merchant', () => makeModal('Velmora', 'Transazione annullata', 'OK'), true],
     ['the answer to the requesting app is due', () => after(5000, () => {}, 'scheme answer'), true],
     ['a link still has to go back', () => after(3000, () => {}, 'payment link return'), true],
+    // A reload between the back office's acceptance and the delete would send the record again.
+    ['a resend run is under way', () => checkTransactionCout(), true],
   ])('%s: %s', async (_case, arrange, busy) => {
     await paymentSetup(bo, merchant);
     // Earlier payments of this file leave nothing in hand for this one.
@@ -101,6 +103,7 @@ describe('paymentOnTheRoad', () => {
     closeWaitingModal();
     arrange();
     expect(paymentOnTheRoad()).toBe(busy);
+    await advance(6000);
   });
 });
 

@@ -2,7 +2,7 @@
 // outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
 // before the screen sends itself.
 import { app } from '../core/state';
-import { isEntryInHand } from '../backoffice/queue';
+import { isEntryInHand, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { t } from '../ui/catalogue';
 import { dialogState } from '../ui/dialogs';
@@ -45,6 +45,7 @@ export function paymentOnTheRoad(): boolean {
     waitingForCard ||
     app.disabilitanav ||
     isEntryInHand() ||
+    isResendRunning() ||
     dialogState().visible ||
     isTimerPendingWithPrefix('scheme answer') ||
     isTimerPendingWithPrefix('payment link return')
