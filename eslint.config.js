@@ -39,13 +39,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: [
-      'src/platform/**',
-      'src/core/timers.ts',
-      'src/core/events.ts',
-      'src/**/*.test.ts',
-      'src/test-setup.ts',
-    ],
+    ignores: ['src/platform/**', 'src/core/timers.ts', 'src/core/events.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...forbiddenGlobals],
       'no-restricted-properties': [
@@ -57,6 +51,17 @@ export default tseslint.config(
             message: 'Reach outside components only through src/platform.',
           }),
         ),
+      ],
+    },
+  },
+  {
+    // Test fixtures and fakes live in tests/: the product never imports them.
+    files: ['src/**/*.ts', 'sim/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/tests/**'], message: 'Product code does not import test fixtures.' }] },
       ],
     },
   },

@@ -72,7 +72,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
-    setupFiles: ['src/test-setup.ts'],
+    setupFiles: ['tests/support/setup.ts'],
     // PIN hashing runs 600,000 real PBKDF2 rounds and some tests talk to a real server: give them
     // room when the whole suite shares the machine.
     testTimeout: 20_000,

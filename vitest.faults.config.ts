@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['tests/faults/**/*.test.ts'],
-    setupFiles: ['src/test-setup.ts'],
+    setupFiles: ['tests/support/setup.ts'],
     testTimeout: 300_000,
     passWithNoTests: true,
   },

@@ -4,7 +4,7 @@ import './ui';
 import { wireQueueView } from './backoffice/queue-view';
 import { config } from './config';
 import { onHandlerError } from './core/events';
-import { startApp } from './core/startup';
+import { startApp } from './app/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
 import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';

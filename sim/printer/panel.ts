@@ -1,7 +1,7 @@
 // The printer's panel beside the phone: the paper roll with the last receipts (newest at the
 // bottom, scroll up for older ones) and the switch that makes the printer fail. Receipt texts come
 // from reader and back-office records, so they go into the page as text only.
-import type { TaggedLine, TextRun } from '../../src/receipts/tags';
+import type { TaggedLine, TextRun } from '../../src/platform/printer/tags';
 import { currentSimPrinter, silentFailureCode, type PrintedReceipt, type SimPrinter } from './printer';
 import { adoptStyles, el } from '../dom';
 

@@ -2,7 +2,7 @@
 // a paper roll (the last receipts, to scroll back through), and can be told to fail with the
 // silent code 10001 or with any other code.
 import type { Printer } from '../../src/platform/types';
-import { parseTaggedText, type TaggedLine } from '../../src/receipts/tags';
+import { parseTaggedText, type TaggedLine } from '../../src/platform/printer/tags';
 
 export interface PrintedReceipt {
   /** Counts up from 1 for every receipt this printer produced. */

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { config } from '../config';
 import { app } from '../core/state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import * as ops from './operations';
 import { setBoBaseUrl } from './transport';
 

@@ -5,10 +5,10 @@ import { callEntryPoint } from '../core/entrypoints';
 import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
 import { installPlatform, type DeviceStore, type TransactionId } from '../platform';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import {
   checkTransactionCout,
   exportSetAside,

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { config } from '../config';
 import { app } from '../core/state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { httpRequest, type HttpClient, type HttpRequestOptions } from '../platform/web/http';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import { getLastFirmwareVersion, verifyPinReset } from './operations';
 import {
   auth_nonce,

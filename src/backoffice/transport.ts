@@ -4,7 +4,7 @@
 import { config } from '../config';
 import { verifyLocalNetwork } from '../core/network';
 import { getTimestamp } from '../core/time';
-import { computeVisiblePAN } from '../payments/outcome';
+import { computeVisiblePAN } from '../core/outcome';
 import { log } from '../platform';
 import { httpRequest, type HttpClient, type HttpResult } from '../platform/web/http';
 import { t } from '../ui/catalogue';

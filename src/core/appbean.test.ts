@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appStateOf, beanFields, storeAppBeanThenAdopt, updateAppBean } from './appbean';
 import { drain } from './events';
 import { app } from './state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 
 const stored = (fake: FakePlatform) => JSON.parse(fake.store.data.appBean!);
 

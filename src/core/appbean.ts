@@ -83,7 +83,7 @@ function refuse(fail?: (error?: unknown) => void): void {
  */
 export function updateAppBean(
   change: AppBeanChange,
-  ok?: () => void,
+  ok?: () => unknown,
   fail?: (error?: unknown) => void,
 ): void {
   const text = changedText(change);
@@ -102,7 +102,7 @@ export function updateAppBean(
  */
 export function storeAppBeanThenAdopt(
   change: AppBeanChange,
-  ok?: () => void,
+  ok?: () => unknown,
   fail?: (error?: unknown) => void,
 ): void {
   const base = app.appBean;
@@ -126,7 +126,7 @@ export function storeAppBeanThenAdopt(
           );
         }
       }
-      ok?.();
+      return ok?.();
     },
     (error) => fail?.(error),
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain, enqueue } from './events';
 import { cancelTimer, startTimer } from './timers';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { platform } from '../platform';
 
 describe('event queue', () => {

@@ -60,6 +60,21 @@ export function runningEvent(): number | undefined {
   return current === 0 ? undefined : current;
 }
 
+/**
+ * Starts work that nothing waits for, as if no event were running: the components it calls answer
+ * as events of their own once the running handler has ended, as their callbacks always did, never
+ * in the middle of that handler while it awaits something else.
+ */
+export function detached(start: () => unknown): void {
+  const running = current;
+  current = 0;
+  try {
+    void start();
+  } finally {
+    current = running;
+  }
+}
+
 /** True while a handler runs or events wait. */
 export function isBusy(): boolean {
   return running || pending.length > 0;

@@ -1,4 +1,4 @@
-// Public functions of the application core.
+// Public functions of the kernel: app record, PIN hashing, position, network, time, closing.
 export {
   appStateOf,
   beanFields,
@@ -8,20 +8,9 @@ export {
   type AppBeanChange,
   type AppBeanFields,
 } from './appbean';
-export { makeModalCambioPin, checkModifyPIN } from './change-pin';
-export { closeApp, onBackKey, onPause } from './lifecycle';
+export { closeApp } from './exit';
+export { flow, registerFlow, type Flow } from './flow';
 export { hashPin, isHashedPin, pinMatches } from './pin-hash';
-export {
-  checkPIN,
-  checkPinMatches,
-  checkUnlockPIN,
-  commutaPinSetting,
-  isGatePassed,
-  openPinDialog,
-  openUnlockDialog,
-} from './pinlock';
 export { onError, onSuccessPosition, requestPosition } from './position';
-export { initialize, onResume, readAppBean, startApp } from './startup';
-export { checkStatus, executeApplicationStatus } from './status';
 export { verifyLocalNetwork } from './network';
 export { getTimestamp, timeDifference } from './time';

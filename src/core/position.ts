@@ -1,7 +1,8 @@
 // The one-shot position fix taken at start. Transaction records carry whatever it left in
 // `app.latitude` / `app.longitude`: the text "0" each until an answer, 0 each when it failed.
+import { detached } from './events';
 import { app } from './state';
-import { log, platform, type PositionFix } from '../platform';
+import { ComponentError, geolocationBridge, log, type PositionFix } from '../platform';
 
 function isEmpty(v: unknown): boolean {
   return v === null || v === undefined || v === '';
@@ -26,5 +27,11 @@ export function onError(_error: unknown): void {
 
 /** Asks once for the position; nothing waits for the answer and no later request is made. */
 export function requestPosition(): void {
-  platform.geolocation.getCurrentPosition(onSuccessPosition, onError);
+  detached(() =>
+    geolocationBridge
+      .getCurrentPosition()
+      .then(onSuccessPosition, (error: unknown) =>
+        onError(error instanceof ComponentError ? error.error : error),
+      ),
+  );
 }

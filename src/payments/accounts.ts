@@ -1,9 +1,10 @@
 // The bank account to be credited: the merchant's accounts come from the back office with their
 // merchant identifiers (MIDs); the chosen IBAN is kept in the local setting "contoselezionato" and
 // the reader gets the MID list of the chosen account.
+import { detached } from '../core/events';
 import { app } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
-import { log, platform } from '../platform';
+import { describeError, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { makeModal } from '../ui/dialogs';
 import { byId, findById, hide, highlightOnly, onTap, setMarkup, setText, show } from '../ui/dom';
@@ -15,8 +16,8 @@ import {
   menuEntryIds,
   onSubpageShown,
 } from '../ui/navigation';
-import { isPlainObject, textOf } from './outcome';
-import { abilitapaginapagamento } from './erp';
+import { isPlainObject, textOf } from '../core/outcome';
+import { abilitapaginapagamento } from './payment-layout';
 
 export const selectedAccountSetting = 'contoselezionato';
 /** An account of this IBAN stands for "no account": alone in the list it is never chosen. */
@@ -76,13 +77,11 @@ function showMidListError(): void {
 
 /** Hands the reader a MID list; a refusal is told to the merchant, the stored choice stays. */
 function sendMidList(midList: string): void {
-  platform.reader.setMIDList(
-    midList,
-    () => {},
-    (error) => {
-      log(`setMIDList: ${error instanceof Error ? error.message : String(error ?? '')}`);
+  detached(() =>
+    readerBridge.setMIDList(midList).catch((error: unknown) => {
+      log(`setMIDList: ${describeError(error)}`);
       showMidListError();
-    },
+    }),
   );
 }
 

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { callEntryPoint } from '../core/entrypoints';
 import { drain } from '../core/events';
 import { app } from '../core/state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { dialogState } from '../ui/dialogs';
 import { byId } from '../ui/dom';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import {
   amountDigits,
   displayedAmount,

@@ -1,10 +1,11 @@
 // Amount entry and payment start. The keypad builds the amount in cents as a text of digits; the
 // display shows it with a comma. Send (and the `setAmount` entry point) hand the displayed amount to
 // the reader, which runs the card transaction and answers later with an outcome.
+import { detached } from '../core/events';
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { verifyLocalNetwork } from '../core/network';
-import { log, platform } from '../platform';
+import { log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
@@ -77,30 +78,30 @@ export function amountDigits(): string {
  * Asks the bridge whether a reader is bound; with one and a network, hands it the amount shown
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
-function startPayment(toCents: (display: string) => string): void {
-  platform.reader.isBound(
-    '',
-    (answer) => {
-      if (answer === 'NO') return;
-      if (!verifyLocalNetwork()) {
-        makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
-        return;
-      }
-      const display = displayedAmount();
-      log(`Importo inviato al lettore: ${display}`);
-      platform.reader.setAmount(toCents(display), () => {}, hideWaitingForCard);
-      showWaitingForCard();
-      const price = findById('prezzopagamento');
-      if (price) price.textContent = display;
-    },
-    () => {},
-  );
+async function startPayment(toCents: (display: string) => string): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await readerBridge.isBound('');
+  } catch {
+    return;
+  }
+  if (answer === 'NO') return;
+  if (!verifyLocalNetwork()) {
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
+    return;
+  }
+  const display = displayedAmount();
+  log(`Importo inviato al lettore: ${display}`);
+  detached(() => readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard));
+  showWaitingForCard();
+  const price = findById('prezzopagamento');
+  if (price) price.textContent = display;
 }
 
 /** Send tap on the payment screen. */
 export function sendAmount(): void {
   if (displayedAmount() === zeroDisplay) return;
-  startPayment((display) => display.replace(',', ''));
+  detached(() => startPayment((display) => display.replace(',', '')));
 }
 
 /** Starts the payment for the amount on display, if the app is operational. */
@@ -108,7 +109,7 @@ export function setAmount(): void {
   if (appStateOf() !== 'C') return;
   const display = displayedAmount();
   if (display === zeroDisplay || display === '') return;
-  startPayment((shown) => shown.replace(/[,.]/g, ''));
+  detached(() => startPayment((shown) => shown.replace(/[,.]/g, '')));
 }
 
 defineEntryPoint('setAmount', () => setAmount());

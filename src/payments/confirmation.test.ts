@@ -16,8 +16,8 @@ import {
   whileOffline,
   startPaymentStandIn,
   stopPaymentStandIn,
-} from './payment-fixture';
-import type { StandInMerchant } from '../core/start-fixture';
+} from '../../tests/support/payment-fixture';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';

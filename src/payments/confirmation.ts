@@ -1,18 +1,18 @@
 // The Send step of the signature screen: the e-mail address is checked, the record completed and
 // reported, with two retries when the back office does not answer, and the merchant is told the
 // result. A denied payment takes a shorter path that only reports the denial.
-import { enqueue } from '../core/events';
+import { detached, enqueue } from '../core/events';
+import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { setTransactionData } from '../backoffice/operations';
-import { log, platform } from '../platform';
-import { renderscontrino, stampaScontrino } from '../receipts';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
 import { resetAmount } from './amount';
-import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from './outcome';
+import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
 import {
   awaitsSend,
   clearCustomerFields,
@@ -21,6 +21,7 @@ import {
   fieldText,
   isDeniedPayment,
   isErpOff,
+  registerSendStep,
   releaseRecord,
   removeQueuedCopy,
   reportAttempt,
@@ -87,39 +88,34 @@ export function isValidEmailAddress(emailAddress: string): boolean {
 
 // --- helpers --------------------------------------------------------------------------------------
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 function enableTransaction(): void {
-  platform.reader.setTransactionEnabled(
-    null,
-    () => {},
-    (error) => log(`setTransactionEnabled: ${errorText(error)}`),
+  detached(() =>
+    readerBridge
+      .setTransactionEnabled(null)
+      .catch((error: unknown) => log(`setTransactionEnabled: ${describeError(error)}`)),
   );
 }
 
 /** Runs `fn` with the payment mode: true in Full POS mode. A store that cannot say means PIN Pad. */
 function withFullPos(fn: (fullPos: boolean) => void): void {
-  platform.store.getPinpadMode(
-    '',
-    (mode) => fn(Number(mode) === 1),
-    (error) => {
-      log(`getPinpadMode: ${errorText(error)}`);
-      fn(false);
-    },
-  );
+  detached(async () => {
+    let fullPos = false;
+    try {
+      fullPos = Number(await deviceStore.getPinpadMode('')) === 1;
+    } catch (error) {
+      log(`getPinpadMode: ${describeError(error)}`);
+    }
+    fn(fullPos);
+  });
 }
 
 function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {
   after(
     schemeAnswerDelayMs,
     () =>
-      platform.reader.sendSchemeResponse(
-        answer,
-        () => {},
-        (error) => log(`sendSchemeResponse: ${errorText(error)}`),
-      ),
+      void readerBridge
+        .sendSchemeResponse(answer)
+        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
     'scheme answer',
   );
 }
@@ -140,7 +136,7 @@ function amountOf(record: OutcomeRecord): string {
 }
 
 function showPaymentReceipt(record: OutcomeRecord): void {
-  renderscontrino(record, 'P');
+  flow.renderscontrino(record, 'P');
   changePage('scontrino');
   abilitaNav();
   resetAmount();
@@ -166,6 +162,9 @@ export function inviaFirma(): void {
   makeWaitingModal(appTitle, t('waitconftransa'));
   startTimer('reportDeniedPayment', deniedReportDelayMs, reportDeniedPayment);
 }
+
+// The auto-send timer of the outcome handling ends in this Send step.
+registerSendStep(inviaFirma);
 
 /** The Send step of a payment that was not denied. */
 export async function confirmPayment(): Promise<void> {
@@ -245,7 +244,7 @@ export async function afterSuccessPosition(): Promise<void> {
     const text = `${t('translabel')}${answer.operationCode}${t('importolabel')}${amountOf(record)}${t('transoklabel')}`;
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
-      stampaScontrino(record, 'P');
+      flow.stampaScontrino(record, 'P');
       answerLater('ACCEPTED');
     });
     withFullPos((fullPos) => {
@@ -337,7 +336,7 @@ export async function reportDeniedPayment(): Promise<void> {
       withFullPos((fullPos) => {
         if (fullPos) enableTransaction();
       });
-      stampaScontrino(record, 'P');
+      flow.stampaScontrino(record, 'P');
     });
     showPaymentReceipt(record);
     clearCustomerFields();

@@ -1,15 +1,17 @@
 // ERP amount mode: whether the back office offers it for this terminal, switching it off, and the
-// two layouts of the payment screen (keypad, or the button that fetches the ERP amount).
+// amount fetched from the ERP.
+import { detached, enqueue } from '../core/events';
 import { app } from '../core/state';
 import { verifyLocalNetwork } from '../core/network';
 import { getAccountListMIds, getCurrentAmount, isErpEnabled } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
-import { byId, findById, hide, onTap, show } from '../ui/dom';
+import { byId, findById, hide, onTap } from '../ui/dom';
 import { accountsOf, selectedAccountSetting } from './accounts';
 import { setPendingErpToken } from './outcome-handling';
+export { abilitapaginapagamento, disabilitapaginapagamento } from './payment-layout';
 
 /**
  * The local setting "erp" as read once at start ("true", "false" or null); false once ERP has
@@ -20,10 +22,6 @@ export let modalitaerp: string | null | false = null;
 /** Reads the setting once, at start. */
 export function loadErpMode(): void {
   modalitaerp = platform.settings.getItem('erp');
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 /** Asks the back office whether ERP is available; may hide the ERP entry and switch ERP off. */
@@ -54,39 +52,25 @@ export function disabilitaerp(): void {
   if (entry) hide(entry);
   if (modalitaerp !== 'true') return;
   app.disabilitasolopagamento = false;
-  platform.reader.setPinpadMode(
-    null,
-    () => {
-      const list = findById('pinposselector');
-      if (list) markListEntry(list, 'pinpad');
-      platform.store.setPinpadMode(
-        0,
-        () => {},
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      );
-      for (const id of ['pinpad', 'posfull']) findById(id)?.removeAttribute('aria-disabled');
-      platform.settings.setItem('erp', 'false');
-    },
-    (error) => log(`Error setPinpadMode: ${message(error)}`),
+  detached(() => backToPinPad());
+}
+
+async function backToPinPad(): Promise<void> {
+  try {
+    await readerBridge.setPinpadMode(null);
+  } catch (error) {
+    log(`Error setPinpadMode: ${describeError(error)}`);
+    return;
+  }
+  const list = findById('pinposselector');
+  if (list) markListEntry(list, 'pinpad');
+  detached(() =>
+    deviceStore
+      .setPinpadMode(0)
+      .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`)),
   );
-}
-
-/** Keypad layout: keypad and Send bar, no ERP button, the reference field on the signature screen. */
-export function abilitapaginapagamento(): void {
-  show('tastierino');
-  show('barrainvia');
-  hide('barragetERP');
-  show('riferimento');
-  findById('prezzopagamento')?.classList.remove('erp-layout');
-}
-
-/** ERP layout: the ERP button in place of keypad and Send bar; no reference field. */
-export function disabilitapaginapagamento(): void {
-  hide('tastierino');
-  hide('barrainvia');
-  show('barragetERP');
-  hide('riferimento');
-  findById('prezzopagamento')?.classList.add('erp-layout');
+  for (const id of ['pinpad', 'posfull']) findById(id)?.removeAttribute('aria-disabled');
+  platform.settings.setItem('erp', 'false');
 }
 
 // --- the ERP amount -----------------------------------------------------------------------------
@@ -125,10 +109,10 @@ export async function getIbanFromMids(mids: readonly unknown[]): Promise<string 
 function startErpPayment(amount: string): void {
   byId('prezzopagamento').textContent = amount;
   log(`Importo ERP inviato al lettore: ${amount}`);
-  platform.reader.setAmount(
-    amount.replace('.', ''),
-    () => {},
-    (error) => log(`setAmount: ${message(error)}`),
+  detached(() =>
+    readerBridge
+      .setAmount(amount.replace('.', ''))
+      .catch((error: unknown) => log(`setAmount: ${describeError(error)}`)),
   );
 }
 
@@ -159,32 +143,41 @@ export async function callGetAmountERP(): Promise<void> {
   if (display === '0,00') return;
 
   const mids = Array.isArray(answer.mids) ? (answer.mids as unknown[]) : [];
-  platform.reader.isBound(
-    '',
-    (bound) => {
-      if (bound === 'NO') return;
-      if (!verifyLocalNetwork()) {
-        makeModal(t('errorgeneric'), t('errornet'), 'Ok');
-        return;
-      }
-      if (mids.length === 0) {
-        startErpPayment(amount);
-        return;
-      }
-      platform.reader.setMIDList(
-        mids,
-        async () => {
-          const iban = await getIbanFromMids(mids);
-          if (iban === undefined) return;
-          platform.settings.setItem(selectedAccountSetting, iban);
-          startErpPayment(amount);
-        },
-        // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
-        (error) => log(`setMIDList (ERP): ${message(error)}`),
-      );
-    },
-    (error) => log(`isBound: ${message(error)}`),
-  );
+  // The reader's answers come as events of their own: a reader that never answers holds nothing.
+  detached(() => startOnReader(amount, mids));
+}
+
+async function startOnReader(amount: string, mids: unknown[]): Promise<void> {
+  let bound: unknown;
+  try {
+    bound = await readerBridge.isBound('');
+  } catch (error) {
+    log(`isBound: ${describeError(error)}`);
+    return;
+  }
+  if (bound === 'NO') return;
+  if (!verifyLocalNetwork()) {
+    makeModal(t('errorgeneric'), t('errornet'), 'Ok');
+    return;
+  }
+  if (mids.length === 0) {
+    startErpPayment(amount);
+    return;
+  }
+  try {
+    await readerBridge.setMIDList(mids);
+  } catch (error) {
+    // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
+    log(`setMIDList (ERP): ${describeError(error)}`);
+    return;
+  }
+  // The account lookup asks the back office: an event of its own holds the queue until it answers.
+  enqueue('ERP account', async () => {
+    const iban = await getIbanFromMids(mids);
+    if (iban === undefined) return;
+    platform.settings.setItem(selectedAccountSetting, iban);
+    startErpPayment(amount);
+  });
 }
 
 /** Binds the ERP button of the payment screen; once per page. */

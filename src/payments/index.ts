@@ -17,7 +17,7 @@ export {
   type OperationCode,
   type OutcomeRecord,
   type RecordCode,
-} from './outcome';
+} from '../core/outcome';
 export {
   accountsOf,
   controllaConto,

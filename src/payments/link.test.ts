@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drain } from '../core/events';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { allowedReturnOrigins, answersToReturnAddress, readPaymentLink, returnDelayMs } from './link';
 
 const allowed = ['https://shop.example'];

@@ -14,8 +14,8 @@ import {
   startPaymentStandIn,
   stopPaymentStandIn,
   tap,
-} from './payment-fixture';
-import type { StandInMerchant } from '../core/start-fixture';
+} from '../../tests/support/payment-fixture';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { tapDialogButton } from '../ui/dialogs';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 

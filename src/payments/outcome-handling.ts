@@ -1,20 +1,19 @@
 // What follows an outcome of the reader: the record is completed with what the app knows, the
 // cardholder's e-mail is looked up, payments and reversals are queued at once, an approved reversal
 // is reported, and a payment goes on to the signature screen with its auto-send timer.
+import { detached } from '../core/events';
 import { defineEntryPoint } from '../core/entrypoints';
+import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
 import { holdEntry, releaseEntry } from '../backoffice/queue';
-import { describeError, deviceStore, log, platform, type TransactionId } from '../platform';
-import { renderscontrino, stampaScontrino } from '../receipts';
-import { setDLLOutcomeData } from '../reader/configuration';
+import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
-import { inviaFirma } from './confirmation';
 import {
   billText,
   computeVisiblePAN,
@@ -25,7 +24,7 @@ import {
   textOf,
   updateRecord,
   type OutcomeRecord,
-} from './outcome';
+} from '../core/outcome';
 import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
 
@@ -193,11 +192,20 @@ export function clearCustomerFields(): void {
 
 // --- auto-send ------------------------------------------------------------------------------------
 
+/** The Send step of the signature screen; it sits above this file and registers itself. */
+let sendStep: () => void = () => {
+  throw new Error('the Send step is not registered');
+};
+
+export function registerSendStep(send: () => void): void {
+  sendStep = send;
+}
+
 /** The signature screen sends itself on 40000 ms after the outcome unless someone acts. */
 export function startAutoSend(): void {
   startTimer('timeoutfntfirma', autoSendMs, () => {
     closeWaitingModal();
-    inviaFirma();
+    sendStep();
   });
   showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
@@ -261,34 +269,35 @@ function onCancelled(): void {
   forgetRequestEmail();
   makeModal(appTitle, t('transkoann'), 'OK', () => {
     closeWaitingModal();
-    platform.reader.sendSchemeResponse(
-      'DELETED',
-      () => {},
-      (error) => log(`sendSchemeResponse: ${errorText(error)}`),
+    detached(() =>
+      readerBridge
+        .sendSchemeResponse('DELETED')
+        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
     );
   });
-  platform.store.getPinpadMode(
-    '',
-    (mode) => {
-      if (Number(mode) === 1) {
-        changePage('impostazioni');
-        abilitaNav();
-      } else {
-        backToPayment();
-      }
-    },
-    (error) => {
+  detached(async () => {
+    let mode: unknown;
+    try {
+      mode = await deviceStore.getPinpadMode('');
+    } catch (error) {
       log(`getPinpadMode: ${errorText(error)}`);
       backToPayment();
-    },
-  );
+      return;
+    }
+    if (Number(mode) === 1) {
+      changePage('impostazioni');
+      abilitaNav();
+    } else {
+      backToPayment();
+    }
+  });
 }
 
 function forgetRequestEmail(): void {
-  platform.reader.setEmailFromUrl(
-    '',
-    () => {},
-    (error) => log(`setEmailFromUrl: ${errorText(error)}`),
+  detached(() =>
+    readerBridge
+      .setEmailFromUrl('')
+      .catch((error: unknown) => log(`setEmailFromUrl: ${describeError(error)}`)),
   );
 }
 
@@ -308,19 +317,17 @@ async function reportReversal(original: string): Promise<void> {
     const text = `${t('reverslabel')}${operationCode}${t('importolabel')}${billText(record, 'amountCurrency')}${t('reversoklabel')}`;
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
-      stampaScontrino(record, 'C');
+      flow.stampaScontrino(record, 'C');
       after(
         schemeAnswerDelayMs,
         () =>
-          platform.reader.sendSchemeResponse(
-            'ACCEPTED',
-            () => {},
-            (error) => log(`sendSchemeResponse: ${errorText(error)}`),
-          ),
+          void readerBridge
+            .sendSchemeResponse('ACCEPTED')
+            .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
         'scheme answer',
       );
     });
-    renderscontrino(record, 'C');
+    flow.renderscontrino(record, 'C');
     changePage('scontrino');
     abilitaNav();
     resetAmount();
@@ -346,7 +353,7 @@ function onFailureNotice(request: string, error: string): void {
       makeModal(t('errorgeneric'), t('gesttermkostorno'), 'Ok');
       return;
     case 'getDLL':
-      setDLLOutcomeData(null, 0);
+      flow.setDLLOutcomeData(null, 0);
       return;
     case 'getTotali':
     case 'getChiusura':
@@ -537,7 +544,7 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   }
   if (status === Status.notAligned && (code === 'E' || code === 'T')) {
     makeModal(appTitle, t('totalno'), 'OK');
-    renderscontrino(app.outcomedata, code);
+    flow.renderscontrino(app.outcomedata, code);
     changePage('scontrino');
     abilitaNav();
     resetAmount();

@@ -14,9 +14,9 @@ import {
   tap,
   startPaymentStandIn,
   stopPaymentStandIn,
-} from './payment-fixture';
+} from '../../tests/support/payment-fixture';
 import { callEntryPoint } from '../core/entrypoints';
-import type { StandInMerchant } from '../core/start-fixture';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { resetResendQueue, startResendTriggers } from '../backoffice/queue';
 import { dialogState, tapDialogButton } from '../ui/dialogs';

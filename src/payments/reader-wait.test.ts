@@ -8,9 +8,9 @@ import {
   startPaymentStandIn,
   stopPaymentStandIn,
   tap,
-} from './payment-fixture';
+} from '../../tests/support/payment-fixture';
 import { setimporto, sendAmount } from './amount';
-import type { StandInMerchant } from '../core/start-fixture';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { checkTransactionCout, isEntryInHand, resetResendQueue } from '../backoffice/queue';
 import { app } from '../core/state';
 import { after } from '../core/timers';

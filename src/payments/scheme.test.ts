@@ -8,9 +8,9 @@ import {
   standInCalls,
   talkTo,
   whileOffline,
-} from '../reader/reader-fixture';
+} from '../../tests/support/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
-import { leaveStandIn, type StartFixture } from '../core/start-fixture';
+import { leaveStandIn, type StartFixture } from '../../tests/support/start-fixture';
 import { app, resetAppState, schemeIbanFirmwareVersion } from '../core/state';
 import { config } from '../config';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';

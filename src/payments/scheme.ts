@@ -1,11 +1,12 @@
 // A payment asked for by another app on the phone. The bridge has already keyed the request's
 // amount into the display; the request names the account to be credited, the cardholder's e-mail
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
+import { detached } from '../core/events';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
-import { log, platform, type SchemeResponse } from '../platform';
+import { describeError, log, readerBridge, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
@@ -18,11 +19,7 @@ function refuseRequest(): void {
 }
 
 function answerRequest(answer: SchemeResponse): void {
-  platform.reader.sendSchemeResponse(
-    answer,
-    () => {},
-    () => {},
-  );
+  detached(() => readerBridge.sendSchemeResponse(answer).catch(() => {}));
 }
 
 function startRequestedPayment(): void {
@@ -47,10 +44,13 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
     refuseRequest();
     return;
   }
-  platform.reader.setMIDList(midList, startRequestedPayment, (error) => {
-    log(`setMIDList (richiesta): ${error instanceof Error ? error.message : String(error ?? '')}`);
-    refuseRequest();
-  });
+  // The reader's answer is an event of its own.
+  detached(() =>
+    readerBridge.setMIDList(midList).then(startRequestedPayment, (error: unknown) => {
+      log(`setMIDList (richiesta): ${describeError(error)}`);
+      refuseRequest();
+    }),
+  );
 }
 
 /** A text argument of the bridge; absent counts as empty. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureSignature, capturedSignature, initializeSignature, resizeCanvas } from './signature';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 
 describe('signature surface size', () => {
   it.each([
@@ -50,7 +50,7 @@ describe('initializeSignature', () => {
     // jsdom has no 2D context: each pad the library is asked for leaves a line in the log.
     vi.resetModules(); // a first start: the library not loaded yet
     const { installFakePlatform, initializeSignature } = {
-      ...(await import('../platform/fakes')),
+      ...(await import('../../tests/support/fakes')),
       ...(await import('./signature')),
     };
     const fake = installFakePlatform();

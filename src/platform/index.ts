@@ -3,7 +3,7 @@
 // event of the app's queue, so component answers never run in the middle of another handler.
 import { queued } from '../core/events';
 import { offers, promised } from './promised';
-import type { DeviceStore, Platform } from './types';
+import type { DeviceStore, Fail, Ok, Platform } from './types';
 
 export type * from './types';
 export { ComponentError, describeError, type Promised } from './promised';
@@ -95,6 +95,28 @@ export const deviceStore = promised('dbconfig', installedStore);
 export function storeOffers(op: keyof DeviceStore): boolean {
   return installed !== undefined && offers(installed.store, op);
 }
+
+function installedPart<K extends keyof Platform>(part: K): Platform[K] {
+  if (!installed) throw new Error('platform not installed');
+  return installed[part];
+}
+
+/** The reader bridge in promise form: `const answer = await readerBridge.PinpadConnect(address)`. */
+export const readerBridge = promised('bluetooth', () => installedPart('reader'));
+
+/** The printer's contract with its failure seen as any component's: the error is `{ code, message }`. */
+interface PrinterCalls {
+  print(taggedText: string, ok: Ok, fail: Fail): void;
+}
+
+/** The receipt printer in promise form; a rejection's `error` is the printer's `{ code, message }`. */
+export const printerBridge = promised<PrinterCalls>(
+  'BTPrinter',
+  () => installedPart('printer') as PrinterCalls,
+);
+
+/** The one-shot position request in promise form. */
+export const geolocationBridge = promised('geolocation', () => installedPart('geolocation'));
 
 /** Writes one line to the native log. */
 export function log(line: string): void {

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { drain, enqueue } from '../core/events';
-import { installFakePlatform, type FakePlatform } from './fakes';
+import { detached, drain, enqueue } from '../core/events';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import {
   ComponentError,
   describeError,
   deviceStore,
   installPlatform,
+  printerBridge,
+  readerBridge,
   storeOffers,
   type DeviceStore,
 } from './index';
@@ -101,5 +103,54 @@ describe('the device store in promise form', () => {
     const { setAsideTransaction: _gone, ...rest } = fake.store;
     installPlatform({ ...fake, store: rest as DeviceStore });
     expect(storeOffers('setAsideTransaction')).toBe(false);
+  });
+});
+
+describe('the other components in promise form', () => {
+  it.each([
+    [
+      'the reader bridge',
+      () => readerBridge.isBound('AA:BB'),
+      (f: FakePlatform) => f.reader.respond('isBound', 'VL-1'),
+      'VL-1',
+    ],
+    ['the printer', () => printerBridge.print('[C]ok'), () => {}, 'OK'],
+  ])('%s answers its promise with what the component answered', async (_n, call, script, answer) => {
+    script(fake);
+    await expect(call()).resolves.toBe(answer);
+  });
+
+  it("rejects a failed print with the printer's own error, code included", async () => {
+    fake.printer.failCode = 10001;
+    const error = await printerBridge.print('[C]x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ComponentError);
+    expect((error as ComponentError).error).toEqual({ code: 10001 });
+  });
+});
+
+describe('work started detached', () => {
+  // A handler that starts a call nothing waits for and then awaits something else must not see that
+  // call's continuation run in its middle: the answer comes after it, as a callback's did.
+  it.each([
+    // Detached, the answer is an event queued when it arrives: after B, which was queued before it.
+    ['detached', true, ['A asks', 'A waits', 'A resumes', 'B', 'answer']],
+    ['not detached', false, ['A asks', 'A waits', 'answer', 'A resumes', 'B']],
+  ])('%s, the handler and the answer run in the order %j', async (_n, detach, order) => {
+    const seen: string[] = [];
+    const chain = async () => {
+      await deviceStore.getPinpadMode('');
+      seen.push('answer');
+    };
+    enqueue('A', async () => {
+      seen.push('A asks');
+      if (detach) detached(chain);
+      else void chain();
+      enqueue('B', () => void seen.push('B'));
+      seen.push('A waits');
+      await deviceStore.getPlatform('');
+      seen.push('A resumes');
+    });
+    await drain();
+    expect(seen).toEqual(order);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePrinter, createFakeReader } from './fakes';
+import { createFakePrinter, createFakeReader } from '../../tests/support/fakes';
 import { freshAppBean } from './fresh-bean';
 import { config } from '../config';
 import { adaptStore, toPrintFailure } from './native';

@@ -9,8 +9,8 @@ import {
   talkTo,
   tap,
   whileOffline,
-} from './reader-fixture';
-import { leaveStandIn, type StartFixture } from '../core/start-fixture';
+} from '../../tests/support/reader-fixture';
+import { leaveStandIn, type StartFixture } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { config } from '../config';
 import { dialogState } from '../ui/dialogs';

@@ -1,13 +1,14 @@
 // Terminal activation: the bound reader, the merchant's telephone number and the activation code
 // received by e-mail are tied to a terminal of the back office; the app then moves to state "B",
 // where the reader's configuration download follows.
+import { detached } from '../core/events';
 import { appStateOf, storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
 import { verifyActivation } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { byId, onTap } from '../ui/dom';
@@ -58,9 +59,8 @@ async function activate(phone: string, code: string): Promise<void> {
   makeWaitingModal('Velmora', t('activationok'));
   const terminalId = textOf(answer.terminalId);
   const gtCode = textOf(answer.operatorTerminalsCode);
-  const ignore = () => {};
-  platform.reader.setGTcode(gtCode, ignore, ignore);
-  platform.reader.setTerminalID(terminalId, ignore, ignore);
+  detached(() => readerBridge.setGTcode(gtCode).catch(() => {}));
+  detached(() => readerBridge.setTerminalID(terminalId).catch(() => {}));
   storeAppBeanThenAdopt(
     {
       appState: 'B',
@@ -72,12 +72,18 @@ async function activate(phone: string, code: string): Promise<void> {
       GTCode: gtCode,
     },
     () => {
-      platform.store.setPhoneID(phone, ignore, (e) => log(`setPhoneID: ${String(e)}`));
-      platform.store.setTerminalID(terminalId, ignore, (e) => log(`setTerminalID: ${String(e)}`));
+      detached(() =>
+        deviceStore.setPhoneID(phone).catch((e: unknown) => log(`setPhoneID: ${describeError(e)}`)),
+      );
+      detached(() =>
+        deviceStore
+          .setTerminalID(terminalId)
+          .catch((e: unknown) => log(`setTerminalID: ${describeError(e)}`)),
+      );
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();
-      executeApplicationStatus();
+      return flow.executeApplicationStatus();
     },
     (error) => {
       // The terminal stays not activated; the merchant can activate again.

@@ -11,9 +11,14 @@ import {
   storedFields,
   talkTo,
   tap,
-} from './reader-fixture';
+} from '../../tests/support/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
-import { activatedMerchant, leaveStandIn, setUpStart, type StandInMerchant } from '../core/start-fixture';
+import {
+  activatedMerchant,
+  leaveStandIn,
+  setUpStart,
+  type StandInMerchant,
+} from '../../tests/support/start-fixture';
 import { isHalted } from '../core/events';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';

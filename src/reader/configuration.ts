@@ -1,15 +1,16 @@
 // The result of the reader's configuration download (what the reader calls its DLL), the failure
 // count that ends the app after three automatic attempts, and the PIN-guarded page that starts a
 // first or a later download by hand.
-import { appStateOf, updateAppBean } from '../core/appbean';
+import { detached } from '../core/events';
+import { appStateOf, beanFields, updateAppBean } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
-import { closeApp } from '../core/lifecycle';
+import { closeApp } from '../core/exit';
 import { verifyLocalNetwork } from '../core/network';
-import { checkPinMatches } from '../core/pinlock';
+import { pinMatches } from '../core/pin-hash';
 import { app } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { startTimer } from '../core/timers';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   closeWaitingModal,
@@ -34,7 +35,7 @@ function retryMessage(): void {
 }
 
 /** The reader reports the result of a configuration download ("I", "U" or none; 1, 0 or 999). */
-export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): void {
+export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void {
   // The waiting dialog has no button: it closes whatever the bridge sent.
   closeWaitingModal();
   if (
@@ -48,39 +49,49 @@ export function setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): 
   const result = String(resultcode).trim() === '' ? NaN : Number(resultcode);
   log(`setDLLOutcomeData ${code} ${String(resultcode)}`);
 
-  if (result === 1 && code === 'U') {
-    executeApplicationStatus();
-    return;
-  }
+  if (result === 1 && code === 'U') return flow.executeApplicationStatus();
   if (result === 1) {
     updateAppBean(
       { appState: 'C' },
       () => {
-        platform.reader.setPinpadMode(
-          null,
-          () =>
-            platform.store.setPinpadMode(
-              0,
-              () => {},
-              (error) => log(`Error setPinpadMode: ${message(error)}`),
-            ),
-          (error) => log(`Error setPinpadMode: ${message(error)}`),
-        );
+        detached(() => readerToPinPad());
         if (code === 'I') app.isDLL = true;
-        executeApplicationStatus();
+        return flow.executeApplicationStatus();
       },
       (error) => log(`setAppBean: ${message(error)}`),
     );
     return;
   }
-  if (result === 0) {
-    failed();
-    return;
-  }
+  if (result === 0) return failed();
   if (result === 999) retryMessage();
 }
 
-function failed(): void {
+/** After a download the reader works in PIN Pad mode, and the store records it. */
+async function readerToPinPad(): Promise<void> {
+  try {
+    await readerBridge.setPinpadMode(null);
+  } catch (error) {
+    log(`Error setPinpadMode: ${describeError(error)}`);
+    return;
+  }
+  detached(() =>
+    deviceStore
+      .setPinpadMode(0)
+      .catch((error: unknown) => log(`Error setPinpadMode: ${describeError(error)}`)),
+  );
+}
+
+/** The merchant was told the app closes: it does, also when the reader link will not close. */
+async function closeLinkThenApp(): Promise<void> {
+  try {
+    await readerBridge.closeBTThread(app.boundPPMac);
+  } catch (error) {
+    log(`closeBTThread: ${describeError(error)}`);
+  }
+  closeApp('configurazione del lettore non riuscita');
+}
+
+function failed(): Promise<void> | void {
   const state = appStateOf();
   if (state === 'C') {
     retryMessage();
@@ -89,8 +100,7 @@ function failed(): void {
       () => {},
       (error) => log(`setAppBean: ${message(error)}`),
     );
-    executeApplicationStatus();
-    return;
+    return flow.executeApplicationStatus();
   }
   if (state === 'D') {
     retryMessage();
@@ -100,15 +110,7 @@ function failed(): void {
   if (app.countDLL >= 4) {
     makeModal('Velmora', t('initposerror'), 'OK', () => {
       closeWaitingModal();
-      // The merchant was told the app closes: it does, also when the reader link will not close.
-      platform.reader.closeBTThread(
-        app.boundPPMac,
-        () => closeApp('configurazione del lettore non riuscita'),
-        (error) => {
-          log(`closeBTThread: ${message(error)}`);
-          closeApp('configurazione del lettore non riuscita');
-        },
-      );
+      detached(() => closeLinkThenApp());
     });
     return;
   }
@@ -118,7 +120,7 @@ function failed(): void {
     return;
   }
   makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-  startTimer('timeoutfnt', retryDelayMs, executeApplicationStatus);
+  startTimer('timeoutfnt', retryDelayMs, flow.executeApplicationStatus);
 }
 
 /** The bridge asks for the configuration page: the app PIN first. */
@@ -135,7 +137,7 @@ export function startDLL(): void {
 
 /** The PIN of the configuration page; wrong entries are refused without limit and never lock the app. */
 export async function checkPINDLL(pin: string): Promise<void> {
-  if (await checkPinMatches(pin)) {
+  if (await pinMatches(pin, beanFields()?.pinValue)) {
     closeWaitingModal();
     // The bridge may ask while another screen is shown: the page lives on the settings screen.
     changePage('impostazioni');
@@ -152,15 +154,18 @@ function manualDownload(waitingText: string, start: 'getDLL' | 'update'): void {
   }
   if (start === 'getDLL') app.countDLL = -1;
   makeWaitingModal('Velmora', waitingText);
-  startTimer('manualdll', manualDelayMs, () => {
-    const go = () =>
-      platform.reader[start](
-        null,
-        () => log(`${start} avviato`),
-        (error) => log(`${start}: ${message(error)}`),
-      );
-    platform.reader.PinpadConnect(app.boundPPMac, go, go);
-  });
+  startTimer('manualdll', manualDelayMs, () => void connectThenDownload(start));
+}
+
+/** Whatever the connection answers, the download is asked for; the answers are events of their own. */
+async function connectThenDownload(start: 'getDLL' | 'update'): Promise<void> {
+  await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
+  try {
+    await readerBridge[start](null);
+    log(`${start} avviato`);
+  } catch (error) {
+    log(`${start}: ${describeError(error)}`);
+  }
 }
 
 /** "Primo DLL": a first download, whose failure is reported once without a retry. */

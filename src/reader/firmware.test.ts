@@ -8,16 +8,11 @@ import {
   run,
   standInCalls,
   talkTo,
-} from './reader-fixture';
+} from '../../tests/support/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
-import { leaveStandIn } from '../core/start-fixture';
-import {
-  app,
-  multicontoFirmwareVersion,
-  reversableFirmwareVersion,
-  schemeIbanFirmwareVersion,
-} from '../core/state';
-import { checkStatus } from '../core/status';
+import { leaveStandIn } from '../../tests/support/start-fixture';
+import { app } from '../core/state';
+import { checkStatus } from '../app/status';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { currentScreen, visualizzaimp } from '../ui/navigation';
@@ -75,21 +70,34 @@ describe('the reported version', () => {
     expect(app.VLFirmwareVersion).toBe(Number(version));
   });
 
-  // The version arrives as the bridge sends it, a number or its text; every feature compares the
-  // recorded number with its threshold, one version lower failing.
+  // The version arrives as the bridge sends it, a number or its text. Each feature is asked through
+  // the code that gates it, so an off-by-one in its comparison fails here.
+  const featureOn: Record<string, () => Promise<boolean>> = {
+    reversal: async () => isReverseAppliable(),
+    'account page after a first download': async () => {
+      app.isDLL = true;
+      await run(checkStatus);
+      await advance(200);
+      return isHighlighted('multicontolink');
+    },
+    'MID list of a requested IBAN': async () => {
+      callEntryPoint('setMidScheme', 'IT60X0542811101000000555555', 'a@b.it', 'ORD-7');
+      await advance(0);
+      return standInCalls(bo, 'getAccountListWithMIds').length > 0;
+    },
+  };
   it.each([
-    ['4324', reversableFirmwareVersion, false],
-    [' 4325', reversableFirmwareVersion, true],
-    [4327, multicontoFirmwareVersion, false],
-    ['4328', multicontoFirmwareVersion, true],
-    ['4329', schemeIbanFirmwareVersion, false],
-    [4330, schemeIbanFirmwareVersion, true],
-    ['10000', schemeIbanFirmwareVersion, true],
-  ])('a reader reporting %j is at or above %i: %s', async (version, threshold, above) => {
+    ['4324', 'reversal', false],
+    [' 4325', 'reversal', true],
+    [4327, 'account page after a first download', false],
+    ['4328', 'account page after a first download', true],
+    ['4329', 'MID list of a requested IBAN', false],
+    [4330, 'MID list of a requested IBAN', true],
+    ['10000', 'MID list of a requested IBAN', true],
+  ])('a reader reporting %j: %s is on: %s', async (version, feature, on) => {
     await offering(oldest);
     await report(version);
-    expect(typeof app.VLFirmwareVersion).toBe('number');
-    expect(app.VLFirmwareVersion >= threshold).toBe(above);
+    expect(await featureOn[feature]!()).toBe(on);
   });
 
   it('an older reader opening the account entry changes nothing but the highlight', async () => {

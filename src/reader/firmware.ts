@@ -1,5 +1,6 @@
 // The reader's payment application: the version the reader reports switches features on, and when
 // the back office offers a newer one, the bridge downloads and installs it over the air.
+import { detached } from '../core/events';
 import { appStateOf, beanFields } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
@@ -8,7 +9,7 @@ import { app } from '../core/state';
 import { startTimer } from '../core/timers';
 import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
-import { log, platform } from '../platform';
+import { describeError, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { hide } from '../ui/dom';
@@ -71,28 +72,29 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   startTimer('firmwareupgradedialog', updateDialogMs, () =>
     makeWaitingModal('Velmora', t('firmwareUpgrade')),
   );
-  startTimer('firmwareupgrade', updateDownloadMs, () =>
-    platform.reader.performVLFirmwareUpdate(
-      typeof address === 'string' ? address : '',
-      size,
-      () => {
-        afterOTA();
-        exitFromOta();
-      },
-      (error) => {
-        log(`performVLFirmwareUpdate: ${error instanceof Error ? error.message : String(error ?? '')}`);
-        closeWaitingModal();
-        makeModal('Velmora', t('postOTAError'), 'OK', afterUpdateOk);
-      },
-    ),
-  );
+  // The update runs for minutes: the timer's event ends at once and the answer is an event of its own.
+  startTimer('firmwareupgrade', updateDownloadMs, () => void performUpdate(address, size));
+}
+
+async function performUpdate(address: unknown, size: unknown): Promise<void> {
+  try {
+    await readerBridge.performVLFirmwareUpdate(typeof address === 'string' ? address : '', size);
+  } catch (error) {
+    log(`performVLFirmwareUpdate: ${describeError(error)}`);
+    closeWaitingModal();
+    makeModal('Velmora', t('postOTAError'), 'OK', afterUpdateOk);
+    return;
+  }
+  afterOTA();
+  exitFromOta();
 }
 
 /** The reader is set up again with the terminal identity; its answer is not needed. */
 export function afterOTA(): void {
   const fields = beanFields();
-  const ignore = () => {};
-  platform.reader.afterOTA(String(fields?.terminal_ID ?? ''), String(fields?.GTCode ?? ''), ignore, ignore);
+  detached(() =>
+    readerBridge.afterOTA(String(fields?.terminal_ID ?? ''), String(fields?.GTCode ?? '')).catch(() => {}),
+  );
 }
 
 function afterUpdateOk(): void {

@@ -4,9 +4,6 @@ import { wireActivationControls } from './activation';
 import { wireConfigurationControls } from './configuration';
 import { wirePairingControls } from './pairing';
 import { wireReaderSettings } from './readerSettings';
-import { wireAccountControls } from '../payments/accounts';
-import { loadErpMode, wireErpControls } from '../payments/erp';
-import '../payments/scheme';
 
 export { IsNumeric, onAttivaTap, verificaAttivazione } from './activation';
 export { checkPINDLL, dllSuccessiva, primoDLL, setDLLOutcomeData, startDLL } from './configuration';
@@ -27,12 +24,8 @@ export { idlePositionOf, idleValueAt, progress, refreshReaderSettings } from './
 
 /** Binds every control of the reader pages; called once by the start-up's initialize. */
 export function wireReaderControls(): void {
-  loadErpMode();
   wirePairingControls();
   wireActivationControls();
   wireConfigurationControls();
   wireReaderSettings();
-  // The account page, its confirm button and the ERP button of the payment screen.
-  wireAccountControls();
-  wireErpControls();
 }

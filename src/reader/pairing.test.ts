@@ -9,7 +9,7 @@ import {
   run,
   storedFields,
   tap,
-} from './reader-fixture';
+} from '../../tests/support/reader-fixture';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';

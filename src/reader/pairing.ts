@@ -1,11 +1,12 @@
 // Discovery, pairing and binding of the one Velmora reader the app works with, the connection to it
 // while the terminal is not activated, the iOS watch that notices a pairing the system has dropped,
 // and unbinding, which also takes the terminal back to the not-activated state.
+import { detached } from '../core/events';
 import { storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
+import { flow } from '../core/flow';
 import { cancelTimer, startInterval, startTimer } from '../core/timers';
-import { log, platform, type BtDevice } from '../platform';
+import { type BtDevice, describeError, deviceStore, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   closeWaitingModal,
@@ -24,10 +25,6 @@ export const linkWatchMs = 3000;
 let btdevicename = 'NO';
 /** "iOS" until the store answers, then its answer; "NO" when it cannot say. */
 let platformName = 'iOS';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 /** Test helper: the module's start values. */
 export function resetPairing(): void {
@@ -49,96 +46,119 @@ export function showBoundReader(name: string): void {
 /** The module's own reads at start: phone ID, platform, bound reader, terminal ID and address. */
 export function startPairingModule(): void {
   btdevicename = 'NO';
-  const store = platform.store;
-  store.getPhoneID(
-    '',
-    (id) => void (app.phoneid = String(id)),
-    () =>
-      // No phone ID yet: the store makes up a device identifier, which serves until activation.
-      store.setPhoneID(
-        null,
-        (id) => void (app.phoneid = String(id)),
-        (error) => log(`setPhoneID: ${message(error)}`),
-      ),
-  );
-  store.getPlatform(
-    '',
-    (name) => void (platformName = String(name)),
-    () => void (platformName = 'NO'),
-  );
-  store.getBoundPP(
-    '',
-    (name) => {
-      app.boundPP = String(name);
-      pollingBT();
-    },
-    () => void (app.boundPP = 'NO'),
-  );
-  store.getTerminalID(
-    '',
-    (id) => {
-      app.DBteminalid = String(id);
-      store.getBoundPPMac(
-        '',
-        (address) => void (app.boundPPMac = String(address)),
-        () => void (app.boundPPMac = 'NO'),
-      );
-    },
-    () => void (app.DBteminalid = 'NO'),
-  );
+  // Asked together, in this order; each answer is kept when it comes.
+  detached(() => readPhoneId());
+  detached(() => readPlatform());
+  detached(() => readBoundReader());
+  detached(() => readTerminal());
+}
+
+async function readPhoneId(): Promise<void> {
+  try {
+    app.phoneid = String(await deviceStore.getPhoneID(''));
+    return;
+  } catch {
+    // No phone ID yet: the store makes up a device identifier, which serves until activation.
+  }
+  try {
+    app.phoneid = String(await deviceStore.setPhoneID(null));
+  } catch (error) {
+    log(`setPhoneID: ${describeError(error)}`);
+  }
+}
+
+// Each answer is kept in the event it arrives in (a plain await, no chain of its own), so the
+// platform is known before the bound reader's answer starts the watch.
+async function readPlatform(): Promise<void> {
+  try {
+    platformName = String(await deviceStore.getPlatform(''));
+  } catch {
+    platformName = 'NO';
+  }
+}
+
+async function readBoundReader(): Promise<void> {
+  try {
+    app.boundPP = String(await deviceStore.getBoundPP(''));
+  } catch {
+    app.boundPP = 'NO';
+    return;
+  }
+  pollingBT();
+}
+
+async function readTerminal(): Promise<void> {
+  try {
+    app.DBteminalid = String(await deviceStore.getTerminalID(''));
+  } catch {
+    app.DBteminalid = 'NO';
+    return;
+  }
+  try {
+    app.boundPPMac = String(await deviceStore.getBoundPPMac(''));
+  } catch {
+    app.boundPPMac = 'NO';
+  }
 }
 
 /** Connects to the recorded reader, or starts discovery when none is recorded. */
 export function pairingDevice(): string {
-  const none = () => {
+  detached(() => connectRecordedReader());
+  return btdevicename;
+}
+
+async function connectRecordedReader(): Promise<void> {
+  let address = '';
+  try {
+    address = String((await deviceStore.getBoundPPMac('')) ?? '');
+  } catch {
+    // No address recorded: as for "NO".
+  }
+  if (address === 'NO' || address === '') {
     app.boundPPMac = 'NO';
     BtPairing();
-  };
-  platform.store.getBoundPPMac(
-    '',
-    (stored) => {
-      const address = String(stored ?? '');
-      if (address === 'NO' || address === '') return none();
-      app.boundPPMac = address;
-      platform.reader.isPaired(
-        address,
-        (paired) => {
-          log(`isPaired: ${String(paired)}`);
-          platform.reader.PinpadConnect(address, connected, (error) =>
-            log(`PinpadConnect: ${message(error)}`),
-          );
-        },
-        (error) => log(`isPaired: ${message(error)}`),
-      );
-    },
-    none,
-  );
-  return btdevicename;
+    return;
+  }
+  app.boundPPMac = address;
+  try {
+    log(`isPaired: ${String(await readerBridge.isPaired(address))}`);
+  } catch (error) {
+    log(`isPaired: ${describeError(error)}`);
+    return;
+  }
+  let answer: unknown;
+  try {
+    answer = await readerBridge.PinpadConnect(address);
+  } catch (error) {
+    log(`PinpadConnect: ${describeError(error)}`);
+    return;
+  }
+  connected(answer);
 }
 
 function connected(answer: unknown): void {
   if (answer === 'NO') {
     // Not reachable yet: evaluate again in a second; no message, no limit.
-    startTimer('timeoutparing', pairingRetryMs, executeApplicationStatus);
+    startTimer('timeoutparing', pairingRetryMs, flow.executeApplicationStatus);
     return;
   }
   showBoundReader(app.boundPP);
-  platform.reader.setPinpadMode(
-    null,
-    () => {
-      platform.store.setPinpadMode(
-        0,
-        () => {},
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      );
-      platform.reader.setLanguage(
-        '',
-        () => {},
-        () => {},
-      );
-    },
-    (error) => log(`Error setPinpadMode: ${message(error)}`),
+  detached(() => readerToPinPad());
+}
+
+async function readerToPinPad(): Promise<void> {
+  try {
+    await readerBridge.setPinpadMode(null);
+  } catch (error) {
+    log(`Error setPinpadMode: ${describeError(error)}`);
+    return;
+  }
+  detached(() =>
+    deviceStore
+      .setPinpadMode(0)
+      .catch((error: unknown) => log(`setPinpadMode (store): ${describeError(error)}`)),
   );
+  detached(() => readerBridge.setLanguage('').catch(() => {}));
 }
 
 /** Starts discovery when no reader is bound. */
@@ -147,19 +167,20 @@ export function BtPairing(): void {
   setText('dispositivoassociatocode', t('pairnone'));
   hide('disassociabutton');
   makeWaitingModal('Velmora', t('pairwait'));
-  platform.reader.BTDiscover(
-    '',
-    (found) => {
-      closeWaitingModal();
-      makeModalSelettoreBlueTooth(t('pairselect'), '', readersOf(found));
-    },
-    (error) => {
-      // A failed discovery is shown like an empty one, so the merchant can try again.
-      log(`BTDiscover: ${message(error)}`);
-      closeWaitingModal();
-      makeModalSelettoreBlueTooth(t('pairselect'), '', []);
-    },
-  );
+  detached(() => discover());
+}
+
+async function discover(): Promise<void> {
+  let found: unknown;
+  try {
+    found = await readerBridge.BTDiscover('');
+  } catch (error) {
+    // A failed discovery is shown like an empty one, so the merchant can try again.
+    log(`BTDiscover: ${describeError(error)}`);
+    found = [];
+  }
+  closeWaitingModal();
+  makeModalSelettoreBlueTooth(t('pairselect'), '', readersOf(found));
 }
 
 /** The bridge's list, keeping only entries with a name and an address. */
@@ -240,25 +261,23 @@ export function setAccessory(address: string, name: string): void {
 
 /** Pairs a reader and, once paired, records it. */
 export function pairDevice(name: string, address: string): void {
-  platform.reader.pairBT(
-    address,
-    () => {
-      platform.store.setBoundPP(
-        name,
-        () => {},
-        (error) => log(`setBoundPP: ${message(error)}`),
-      );
-      platform.store.setBoundPPMac(
-        address,
-        () => {},
-        (error) => log(`setBoundPPMac: ${message(error)}`),
-      );
-      app.boundPP = name;
-      app.boundPPMac = address;
-    },
-    (error) => log(`pairBT: ${message(error)}`),
-  );
+  detached(() => pairThenRecord(name, address));
 }
+
+async function pairThenRecord(name: string, address: string): Promise<void> {
+  try {
+    await readerBridge.pairBT(address);
+  } catch (error) {
+    log(`pairBT: ${describeError(error)}`);
+    return;
+  }
+  detached(() => deviceStore.setBoundPP(name).catch(logged('setBoundPP')));
+  detached(() => deviceStore.setBoundPPMac(address).catch(logged('setBoundPPMac')));
+  app.boundPP = name;
+  app.boundPPMac = address;
+}
+
+const logged = (what: string) => (error: unknown) => log(`${what}: ${describeError(error)}`);
 
 /** On iOS, asks every 3 s whether the reader is still bound; a dropped pairing starts discovery. */
 export function pollingBT(): void {
@@ -271,9 +290,10 @@ export function pollingBT(): void {
       BtPairing();
     }
   };
-  startInterval('pollingBT', linkWatchMs, () =>
-    platform.reader.isBound(app.boundPPMac, answer, () => answer('NO')),
-  );
+  // Each answer is an event of its own, as each tick of the watch is.
+  startInterval('pollingBT', linkWatchMs, () => {
+    detached(() => readerBridge.isBound(app.boundPPMac).then(answer, () => answer('NO')));
+  });
 }
 
 /** The Dissocia button. */
@@ -286,41 +306,43 @@ export function unboundDevice(): void {
   setText('dispositivoassociatocode', '');
   hide('disassociabutton');
   app.boundPP = 'NO';
-  const address = app.boundPPMac;
-  const store = platform.store;
-  const logged = (what: string) => (error: unknown) => log(`${what}: ${message(error)}`);
-  platform.reader.unPairBT(
-    address,
-    () =>
-      platform.reader.closeBTThread(
-        address,
-        () => {
-          store.setBoundPP('NO', () => {}, logged('setBoundPP'));
-          store.setBoundPPMac('NO', () => {}, logged('setBoundPPMac'));
-          store.setTerminalID('NO', () => {}, logged('setTerminalID'));
-          storeAppBeanThenAdopt(
-            {
-              appState: 'A',
-              terminal_ID: 'NO',
-              serialNumber: '',
-              platform: '',
-              MerchantName: '',
-              phoneNumber: '',
-              GTCode: '',
-            },
-            () => {
-              store.setPhoneID('', () => {}, logged('setPhoneID'));
-              app.phoneid = '';
-              store.setTerminalID('NO', () => {}, logged('setTerminalID'));
-              app.DBteminalid = 'NO';
-              executeApplicationStatus();
-            },
-            logged('Dissocia: record not stored'),
-          );
-        },
-        logged('closeBTThread'),
-      ),
-    logged('unPairBT'),
+  detached(() => unpairThenForget(app.boundPPMac));
+}
+
+async function unpairThenForget(address: string): Promise<void> {
+  try {
+    await readerBridge.unPairBT(address);
+  } catch (error) {
+    logged('unPairBT')(error);
+    return;
+  }
+  try {
+    await readerBridge.closeBTThread(address);
+  } catch (error) {
+    logged('closeBTThread')(error);
+    return;
+  }
+  detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
+  detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
+  detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
+  storeAppBeanThenAdopt(
+    {
+      appState: 'A',
+      terminal_ID: 'NO',
+      serialNumber: '',
+      platform: '',
+      MerchantName: '',
+      phoneNumber: '',
+      GTCode: '',
+    },
+    () => {
+      detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
+      app.phoneid = '';
+      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
+      app.DBteminalid = 'NO';
+      return flow.executeApplicationStatus();
+    },
+    (error) => log(`Dissocia: record not stored: ${describeError(error)}`),
   );
 }
 

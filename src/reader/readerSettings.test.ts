@@ -11,14 +11,14 @@ import {
   talkTo,
   tap,
   whileOffline,
-} from './reader-fixture';
+} from '../../tests/support/reader-fixture';
 import {
   activatedMerchant,
   leaveStandIn,
   setUpStart,
   type StandInMerchant,
   type StartFixture,
-} from '../core/start-fixture';
+} from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { config } from '../config';
 import { loadErpMode } from '../payments/erp';

@@ -2,10 +2,10 @@
 // Full POS or ERP), which is kept on the reader, in the device store, in the app record and in
 // the local setting "erp", all written together by the mode taps.
 import { updateAppBean } from '../core/appbean';
-import { queued } from '../core/events';
+import { detached, queued } from '../core/events';
 import { app } from '../core/state';
-import { log, platform } from '../platform';
-import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
+import { flow } from '../core/flow';
 import { markListEntry, setupList } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { onSubpageShown } from '../ui/navigation';
@@ -14,10 +14,6 @@ import { onSubpageShown } from '../ui/navigation';
 export const idleValues = [1, 2, 15, 60, 0] as const;
 
 export type PaymentMode = 'pinpad' | 'posfull' | 'erp';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -75,85 +71,102 @@ function markMode(mode: PaymentMode): void {
 
 /** Refreshes the page each time it is shown: battery, idle time, ERP availability, current mode. */
 export async function refreshReaderSettings(): Promise<void> {
-  platform.reader.getBattery(
-    null,
-    (percent) => progress(percent, byId('progressbar')),
-    () => {},
-  );
-  platform.reader.getAutoOffWhenIdle(
-    null,
-    (value) => void (byId<HTMLInputElement>('amtslider').value = String(idlePositionOf(value))),
-    () => {},
-  );
-  await erpcheck();
+  // Battery and idle time fill in when the reader answers; the page does not wait for them.
+  detached(() => showBattery());
+  detached(() => showIdleTime());
+  await flow.erpcheck();
   if (platform.settings.getItem('erp') === 'true') {
     markMode('erp');
-    disabilitapaginapagamento();
+    flow.disabilitapaginapagamento();
     return;
   }
-  const fromStore = (mode: unknown) =>
-    markMode(mode === '' || mode === null || mode === undefined || Number(mode) === 0 ? 'pinpad' : 'posfull');
-  platform.store.getPinpadMode('', fromStore, () => fromStore(''));
+  let mode: unknown = '';
+  try {
+    mode = await deviceStore.getPinpadMode('');
+  } catch {
+    // Read as PIN Pad, the mode a store without one stands for.
+  }
+  markMode(mode === '' || mode === null || mode === undefined || Number(mode) === 0 ? 'pinpad' : 'posfull');
+}
+
+async function showBattery(): Promise<void> {
+  let percent: unknown;
+  try {
+    percent = await readerBridge.getBattery(null);
+  } catch {
+    return;
+  }
+  progress(percent, byId('progressbar'));
+}
+
+async function showIdleTime(): Promise<void> {
+  let value: unknown;
+  try {
+    value = await readerBridge.getAutoOffWhenIdle(null);
+  } catch {
+    return;
+  }
+  byId<HTMLInputElement>('amtslider').value = String(idlePositionOf(value));
 }
 
 export function onIdleSlider(position: unknown): void {
-  platform.reader.setAutoOffWhenIdle(
-    idleValueAt(position),
-    () => {},
-    () => {},
-  );
+  detached(() => readerBridge.setAutoOffWhenIdle(idleValueAt(position)).catch(() => {}));
 }
 
+/** A store write whose failure is only logged. */
+async function storePinpadMode(mode: 0 | 1): Promise<boolean> {
+  try {
+    await deviceStore.setPinpadMode(mode);
+    return true;
+  } catch (error) {
+    log(`setPinpadMode (store): ${describeError(error)}`);
+    return false;
+  }
+}
+
+/** A mode switch on the reader; false (logged) when the reader refuses it. */
+async function readerMode(operation: 'setPinpadMode' | 'setFullPosMode'): Promise<boolean> {
+  try {
+    await readerBridge[operation](null);
+    return true;
+  } catch (error) {
+    log(`Error ${operation}: ${describeError(error)}`);
+    return false;
+  }
+}
+
+// The mode taps end their event at once, as the reader's and the store's answers come as events of
+// their own.
 export function choosePinPad(): void {
   app.disabilitasolopagamento = false;
-  platform.reader.setPinpadMode(
-    null,
-    () => {
-      platform.store.setPinpadMode(
-        0,
-        () => updateAppBean({ isPinPadMode: 'true' }),
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      );
-      platform.settings.setItem('erp', 'false');
-      abilitapaginapagamento();
-    },
-    (error) => log(`Error setPinpadMode: ${message(error)}`),
-  );
+  detached(async () => {
+    if (!(await readerMode('setPinpadMode'))) return;
+    const stored = storePinpadMode(0);
+    platform.settings.setItem('erp', 'false');
+    flow.abilitapaginapagamento();
+    if (await stored) updateAppBean({ isPinPadMode: 'true' });
+  });
 }
 
 export function chooseFullPos(): void {
   app.disabilitasolopagamento = true;
-  platform.reader.setFullPosMode(
-    null,
-    () => {
-      platform.settings.setItem('erp', 'false');
-      abilitapaginapagamento();
-      platform.store.setPinpadMode(
-        1,
-        () => updateAppBean({ isPinPadMode: 'false' }),
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      );
-    },
-    (error) => log(`Error setFullPosMode: ${message(error)}`),
-  );
+  detached(async () => {
+    if (!(await readerMode('setFullPosMode'))) return;
+    platform.settings.setItem('erp', 'false');
+    flow.abilitapaginapagamento();
+    if (await storePinpadMode(1)) updateAppBean({ isPinPadMode: 'false' });
+  });
 }
 
 export function chooseErp(): void {
-  platform.reader.setPinpadMode(
-    null,
-    () =>
-      platform.store.setPinpadMode(
-        0,
-        () => {
-          updateAppBean({ isPinPadMode: 'true' });
-          app.disabilitasolopagamento = false;
-          platform.settings.setItem('erp', 'true');
-          disabilitapaginapagamento();
-        },
-        (error) => log(`setPinpadMode (store): ${message(error)}`),
-      ),
-    (error) => log(`Error setPinpadMode: ${message(error)}`),
-  );
+  detached(async () => {
+    if (!(await readerMode('setPinpadMode'))) return;
+    if (!(await storePinpadMode(0))) return;
+    updateAppBean({ isPinPadMode: 'true' });
+    app.disabilitasolopagamento = false;
+    platform.settings.setItem('erp', 'true');
+    flow.disabilitapaginapagamento();
+  });
 }
 
 /** Binds the page: the toggle list of modes, the mode taps, the slider and the refresh on opening. */

@@ -1,4 +1,4 @@
-// Public functions of the receipts: on screen, on paper, and the printer's tagged text.
+// Public functions of the receipts: on screen and on paper.
 export { renderscontrino } from './screen';
 export {
   makeTaggedTextAcquisto,
@@ -7,7 +7,6 @@ export {
   makeTaggedTextTotaliChiusura,
 } from './printed';
 export { modalErrPrint, stampaScontrino, silentPrinterFailure } from './printing';
-export { parseTaggedText, plainText, type TaggedLine, type TextRun } from './tags';
 export {
   setOutcomeDataChiusura,
   setOutcomeDataTotali,

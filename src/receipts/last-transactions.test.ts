@@ -10,7 +10,7 @@ import {
   setUpStart,
   type StandInMerchant,
   type StartFixture,
-} from '../core/start-fixture';
+} from '../../tests/support/start-fixture';
 import { app, reversableFirmwareVersion } from '../core/state';
 import { displayedAmount, setimporto } from '../payments/amount';
 import { dialogState, tapDialogButton } from '../ui/dialogs';

@@ -1,13 +1,13 @@
 // The last transactions as the back office knows them, rebuilt each time the screen opens: one
 // row a transaction, each with a hidden detail area, the receipt of each on request, and the
 // reversal of the newest one when the back office and the reader both allow it.
+import { detached } from '../core/events';
 import { getDetailTransaction, getLastTransactionList } from '../backoffice/operations';
 import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
-import { executeApplicationStatus } from '../core/status';
-import { log, platform } from '../platform';
-import { resetAmount } from '../payments/amount';
-import { isPlainObject, textOf } from '../payments/outcome';
+import { flow } from '../core/flow';
+import { log, readerBridge } from '../platform';
+import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { byId, findById, onTap, setText } from '../ui/dom';
@@ -123,16 +123,17 @@ async function showDetail(row: Row): Promise<void> {
   renderscontrino(detail, 'P');
   changePage('scontrino');
   abilitaNav();
-  resetAmount();
+  flow.resetAmount();
   setText('textimportopagamento', '0,00');
 }
 
 function reverse(): void {
   log('Storno richiesto al lettore');
-  platform.reader.startReversal(
-    '',
-    () => log('startReversal: richiesta accettata dal lettore'),
-    () => log('startReversal: richiesta non accettata dal lettore'),
+  detached(() =>
+    readerBridge.startReversal('').then(
+      () => log('startReversal: richiesta accettata dal lettore'),
+      () => log('startReversal: richiesta non accettata dal lettore'),
+    ),
   );
 }
 
@@ -165,7 +166,7 @@ export async function loadLastTransactions(): Promise<void> {
   if (!answer) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', () => {
       closeWaitingModal();
-      executeApplicationStatus();
+      return flow.executeApplicationStatus();
     });
     return;
   }

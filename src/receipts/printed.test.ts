@@ -7,7 +7,7 @@ import {
   makeTaggedTextStorno,
   makeTaggedTextTotaliChiusura,
 } from './printed';
-import { sampleBill } from './receipt-fixture';
+import { sampleBill } from '../../tests/support/receipt-fixture';
 
 function bean(merchant: string): string {
   return JSON.stringify({ readAppBean: { appState: 'C', MerchantName: merchant } });

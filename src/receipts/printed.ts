@@ -14,7 +14,7 @@ import {
   textOf,
   totalsAmount,
   Status,
-} from '../payments/outcome';
+} from '../core/outcome';
 
 const BR = '{br}';
 const CENTER = '{reset}{center}';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drain } from '../core/events';
 import { installPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../../tests/support/fakes';
 import {
   createPrinterAccess,
   createReceiptPrinter,
@@ -12,7 +12,7 @@ import {
 import { createLocalSettings } from '../platform/web/settings';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isShown } from '../ui/dom';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import { printTestPage, refreshPrinterPage } from './printer-page';
 
 // A printer this machine does not have: off until told otherwise, recording what it prints.

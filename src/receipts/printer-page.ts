@@ -1,8 +1,8 @@
 // The printer entry of the settings: choose a receipt printer (Bluetooth or USB/serial, whichever
 // the browser offers), its paper width, a test print, forget it. The choice itself lives with the
 // printer in platform/; this page shows it and turns taps into its operations.
-import { queued } from '../core/events';
-import { log, platform } from '../platform';
+import { detached, queued } from '../core/events';
+import { ComponentError, log, printerBridge } from '../platform';
 import { columnsOfPaper, receiptPrinter, type PaperWidth, type PrinterKind } from '../platform/printer';
 import { t } from '../ui/catalogue';
 import {
@@ -66,25 +66,30 @@ export function printTestPage(): void {
   const choice = receiptPrinter()?.choice();
   if (!choice) return;
   makeWaitingModal('Velmora', t('printing'));
-  platform.printer.print(
-    testPrintText(choice.width),
-    () => closeWaitingModal(),
-    (error) => {
-      closeWaitingModal();
-      log(`Stampa di prova non riuscita, codice ${String(error?.code)}`);
-      if (error?.code === silentPrinterFailure) return;
-      makeModalChoice(t('errorgeneric'), t('errorprinter'), [
-        {
-          label: t('buttonretry'),
-          action: () => {
-            closeWaitingModal();
-            printTestPage();
-          },
+  detached(() => printTest(testPrintText(choice.width)));
+}
+
+async function printTest(text: string): Promise<void> {
+  try {
+    await printerBridge.print(text);
+  } catch (error) {
+    closeWaitingModal();
+    const said = (error instanceof ComponentError ? error.error : error) as { code?: unknown } | undefined;
+    log(`Stampa di prova non riuscita, codice ${String(said?.code)}`);
+    if (said?.code === silentPrinterFailure) return;
+    makeModalChoice(t('errorgeneric'), t('errorprinter'), [
+      {
+        label: t('buttonretry'),
+        action: () => {
+          closeWaitingModal();
+          printTestPage();
         },
-        { label: t('buttoncancel'), action: closeWaitingModal },
-      ]);
-    },
-  );
+      },
+      { label: t('buttoncancel'), action: closeWaitingModal },
+    ]);
+    return;
+  }
+  closeWaitingModal();
 }
 
 function choose(kind: PrinterKind): void {

@@ -1,8 +1,9 @@
 // Printing a receipt: pick the layout, print under the waiting dialog, follow an approved payment
 // with the client's copy 5000 ms later, and offer a retry when the printer fails (except for the
 // code the printer uses for conditions the merchant need not be told about).
+import { detached } from '../core/events';
 import { startTimer } from '../core/timers';
-import { log, platform } from '../platform';
+import { ComponentError, log, printerBridge } from '../platform';
 import {
   billText,
   isPagoBancomat,
@@ -11,7 +12,7 @@ import {
   statusOf,
   Status,
   type OutcomeRecord,
-} from '../payments/outcome';
+} from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModalChoice, makeWaitingModal } from '../ui/dialogs';
 import {
@@ -63,23 +64,25 @@ export function stampaScontrino(record: unknown, code: string, clientCopy = fals
     return;
   }
   makeWaitingModal('Velmora', t('printing'));
-  platform.printer.print(
-    text,
-    () => {
-      if (!clientCopy && code === 'P' && statusOf(parsed) === Status.approved) {
-        // The waiting dialog stays up until the client's copy is done.
-        startTimer(clientCopyTimer, clientCopyDelayMs, () => stampaScontrino(parsed, code, true));
-      } else {
-        closeWaitingModal();
-      }
-    },
-    (error) => {
-      closeWaitingModal();
-      const failure = failureCode(error);
-      log(`Stampa non riuscita, codice ${String(failure)}`);
-      if (failure !== silentPrinterFailure) modalErrPrint(parsed, code);
-    },
-  );
+  detached(() => print(text, parsed, code, clientCopy));
+}
+
+async function print(text: string, parsed: OutcomeRecord, code: string, clientCopy: boolean): Promise<void> {
+  try {
+    await printerBridge.print(text);
+  } catch (error) {
+    closeWaitingModal();
+    const failure = failureCode(error instanceof ComponentError ? error.error : error);
+    log(`Stampa non riuscita, codice ${String(failure)}`);
+    if (failure !== silentPrinterFailure) modalErrPrint(parsed, code);
+    return;
+  }
+  if (!clientCopy && code === 'P' && statusOf(parsed) === Status.approved) {
+    // The waiting dialog stays up until the client's copy is done.
+    startTimer(clientCopyTimer, clientCopyDelayMs, () => stampaScontrino(parsed, code, true));
+  } else {
+    closeWaitingModal();
+  }
 }
 
 /** Print error: "Riprova" prints the merchant's copy again (and then the client's), "Annulla" closes. */

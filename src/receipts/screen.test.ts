@@ -1,50 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { app } from '../core/state';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { byId } from '../ui/dom';
-import { loadPage } from '../ui/test-page';
+import { loadPage } from '../../tests/support/test-page';
 import { renderscontrino } from './screen';
-import { sampleBill } from './receipt-fixture';
+import { sampleBill } from '../../tests/support/receipt-fixture';
 
-const ids = [
-  'dealerDataThirdRow',
-  'acquirerName',
-  'mechantname',
-  'dealerDataFirstRow',
-  'dealerDataSecondRow',
-  'dealerCode',
-  'acquirerCode',
-  'transactionDate',
-  'transactionTime',
-  'tml',
-  'stan',
-  'insertDataMode',
-  'executionMode',
-  'approvalCode',
-  'actionCode',
-  'transactionCryptogram',
-  'bodyscontrinototali',
-  'totalsHost',
-  'totalsPos',
-  'resultCode',
-  'application',
-  'operationNumber',
-  'pan',
-  'amountCurrency',
-  'courtesyMessage',
-  'scontrinoFooter',
-  'closingReceipt',
-  'scontrinoFooter2',
-];
-
-/** The rows on show, by id, with their text (line breaks as "\n"). */
+/**
+ * The rows on show, by id, with their text (line breaks as "\n"). The rows are read from the
+ * page's receipt, so a row the renderer forgets shows up here as a stray one.
+ */
 function shown(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const id of ids) {
-    const el = byId(id);
+  for (const el of byId('tablescontrino').querySelectorAll<HTMLElement>(
+    ':scope > [id], :scope > .r-pair > [id]',
+  )) {
     if (el.hidden) continue;
-    out[id] = Array.from(el.childNodes)
+    out[el.id] = Array.from(el.childNodes)
       .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent))
       .join('');
   }

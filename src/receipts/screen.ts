@@ -18,7 +18,7 @@ import {
   totalsAmount,
   Status,
   type AcquirerTotals,
-} from '../payments/outcome';
+} from '../core/outcome';
 import { findById } from '../ui/dom';
 import { merchantName } from './printed';
 

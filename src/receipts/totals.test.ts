@@ -10,7 +10,7 @@ import {
   standInCalls,
   type StandInMerchant,
   type StartFixture,
-} from '../core/start-fixture';
+} from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { displayedAmount, setimporto } from '../payments/amount';
 import { dialogState } from '../ui/dialogs';

@@ -1,11 +1,12 @@
 // Day totals and accounting closing. The Options buttons ask the reader; an approved record comes
 // back through the two entry points below and is reported to the back office, then shown and
 // printed. Refused, not aligned and cancelled records take the general outcome road instead.
+import { detached } from '../core/events';
 import { setTotalsClosingData } from '../backoffice/operations';
 import { defineEntryPoint } from '../core/entrypoints';
-import { log, platform } from '../platform';
-import { resetAmount } from '../payments/amount';
-import { parseRecord } from '../payments/outcome';
+import { log, readerBridge } from '../platform';
+import { flow } from '../core/flow';
+import { parseRecord } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap, setText } from '../ui/dom';
@@ -22,21 +23,13 @@ function isTotalsCode(value: unknown): value is TotalsCode {
 /** TOTALI: the reader answers later through `setOutcomeDataTotali` (or the general outcome). */
 export function tapTotali(): void {
   makeWaitingModal('Velmora', t('waitconftransa'));
-  platform.reader.getTotali(
-    null,
-    () => {},
-    () => {},
-  );
+  detached(() => readerBridge.getTotali(null).catch(() => {}));
 }
 
 /** CHIUSURA CONTABILE: the reader answers later through `setOutcomeDataChiusura`. */
 export function tapChiusura(): void {
   makeWaitingModal('Velmora', t('waitconftransa'));
-  platform.reader.getChiusura(
-    null,
-    () => {},
-    () => {},
-  );
+  detached(() => readerBridge.getChiusura(null).catch(() => {}));
 }
 
 /**
@@ -61,7 +54,7 @@ async function totalsOutcome(entry: string, code: unknown, datajson: unknown): P
   renderscontrino(record, code);
   changePage('scontrino');
   abilitaNav();
-  resetAmount();
+  flow.resetAmount();
   setText('textimportopagamento', '0,00');
   stampaScontrino(record, code);
 }

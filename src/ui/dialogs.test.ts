@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callEntryPoint } from '../core/entrypoints';
 import { drain, enqueue } from '../core/events';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { t } from './catalogue';
 import {
   closeWaitingModal,
@@ -21,7 +21,7 @@ import {
   tapDialogButton,
 } from './dialogs';
 import { byId, isShown } from './dom';
-import { loadPage } from './test-page';
+import { loadPage } from '../../tests/support/test-page';
 
 let fake: FakePlatform;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { drain, enqueue } from '../core/events';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { onTap, setDocument, setMarkup } from './dom';
 
 let box: HTMLElement;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../core/state';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { lingue } from './catalogue';
 import { byId } from './dom';
 import { applyLabels } from './labels';
-import { loadPage } from './test-page';
+import { loadPage } from '../../tests/support/test-page';
 
 beforeEach(() => {
   installFakePlatform();

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The footer's steps into the payment (amount, signature pad) are the app flow's.
+import '../app/flow';
 import { drain } from '../core/events';
 import { markGatePassed, resetGate } from '../core/gate';
 import { app } from '../core/state';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../tests/support/fakes';
 import { displayedAmount, setimporto } from '../payments/amount';
 import { t } from './catalogue';
 import { dialogState } from './dialogs';
@@ -21,7 +23,7 @@ import {
   wireNavigation,
   type ScreenId,
 } from './navigation';
-import { loadPage } from './test-page';
+import { loadPage } from '../../tests/support/test-page';
 
 const cleanups: Array<() => void> = [];
 

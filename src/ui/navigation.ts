@@ -7,8 +7,7 @@ import { isGatePassed } from '../core/gate';
 import { app, multicontoFirmwareVersion } from '../core/state';
 import { cancelTimer, startTimer } from '../core/timers';
 import { log } from '../platform';
-import { resetAmount } from '../payments/amount';
-import { clearCapturedSignature, initializeSignature } from '../payments/signature';
+import { flow } from '../core/flow';
 import { t, type CatalogueKey } from './catalogue';
 import { makeWaitingModal } from './dialogs';
 import { byId, findById, hide, highlightOnly, onTap, setText, show } from './dom';
@@ -165,7 +164,7 @@ export function changePage(screenId: ScreenId | string): void {
       highlightTab('pagamentonavfooter');
       break;
     case 'pagamento':
-      clearCapturedSignature();
+      flow.clearCapturedSignature();
       byId<HTMLInputElement>('riferimento').value = '';
       byId('app').classList.add(paymentBackground);
       highlightTab('pagamentonavfooter');
@@ -247,11 +246,11 @@ export function disabilitaNavPagamento(): void {
 
 // Before the PIN gate is passed only the settings screen, where the app starts, is reachable.
 function tapPagamento(): void {
-  resetAmount();
+  flow.resetAmount();
   if (!isGatePassed()) return;
   if (app.disabilitanav || app.disabilitanavpagamento || app.disabilitasolopagamento) return;
   changePage('pagamento');
-  initializeSignature();
+  flow.initializeSignature();
 }
 
 function tapOpzioni(): void {

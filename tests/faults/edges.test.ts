@@ -6,15 +6,15 @@
 // lands in the page as elements (an event-handler attribute, the payload's image), or when the app
 // is left behind a dialog the merchant cannot leave.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changePinFieldIds, makeModalCambioPin } from '../../src/core/change-pin';
+import { changePinFieldIds, makeModalCambioPin } from '../../src/app/change-pin';
 import { onHandlerError } from '../../src/core/events';
 import { callEntryPoint } from '../../src/core/entrypoints';
-import { operationalBean, type BoAnswer, type StartFixture } from '../../src/core/start-fixture';
+import { operationalBean, type BoAnswer, type StartFixture } from '../support/start-fixture';
 import { app } from '../../src/core/state';
 import { callGetAmountERP } from '../../src/payments/erp';
-import { outcome, paymentSetup, record } from '../../src/payments/payment-fixture';
+import { outcome, paymentSetup, record } from '../support/payment-fixture';
 import { BtPairing } from '../../src/reader/pairing';
-import { advance, fakeTimers, readerSetup, run, tap } from '../../src/reader/reader-fixture';
+import { advance, fakeTimers, readerSetup, run, tap } from '../support/reader-fixture';
 import { wireReceiptsControls } from '../../src/receipts';
 import { t } from '../../src/ui/catalogue';
 import { dialogState, tapDialogButton } from '../../src/ui/dialogs';

@@ -3,13 +3,13 @@
 // "200"; the merchant is told in a dialog with a button, never left under a waiting dialog or with
 // the footer blocked; a later resend delivers the record once, completed.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeTimers } from '../../src/reader/reader-fixture';
-import { activatedMerchant, setUpStart } from '../../src/core/start-fixture';
+import { fakeTimers } from '../support/reader-fixture';
+import { activatedMerchant, setUpStart } from '../support/start-fixture';
 import { config } from '../../src/config';
 import { t } from '../../src/ui/catalogue';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
-import { createFakeSettings } from '../../src/platform/fakes';
+import { createFakeSettings } from '../support/fakes';
 import { sale, tally, type Kind } from './ledger';
 import { startLife, type Life, type Merchant } from './life';
 

@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import type { DeviceStore, Fail, LocalSettings, Ok } from '../../src/platform/types';
 import type { DialogState } from '../../src/ui/dialogs';
-import { loadPage } from '../../src/ui/test-page';
+import { loadPage } from '../support/test-page';
 
 export interface Merchant {
   phone: string;
@@ -95,7 +95,7 @@ export async function startLife(
     receipts,
     nav,
   ] = await Promise.all([
-    import('../../src/platform/fakes'),
+    import('../support/fakes'),
     import('../../src/platform/index'),
     import('../../src/platform/web/store'),
     import('../../src/platform/web/http'),
@@ -104,7 +104,7 @@ export async function startLife(
     import('../../src/core/entrypoints'),
     import('../../src/core/state'),
     import('../../src/ui/dialogs'),
-    import('../../src/core/pinlock'),
+    import('../../src/app/pinlock'),
     import('../../src/backoffice/queue'),
     import('../../src/receipts'),
     import('../../src/ui/navigation'),
@@ -112,7 +112,7 @@ export async function startLife(
   const [confirmation, amount, fixture] = await Promise.all([
     import('../../src/payments/confirmation'),
     import('../../src/payments/amount'),
-    import('../../src/core/start-fixture'),
+    import('../support/start-fixture'),
   ]);
   const bean = { readAppBean: fixture.operationalBean() };
   const fake = fakes.installFakePlatform({ appBean: JSON.stringify(bean) });

@@ -6,10 +6,10 @@
 // the reader completed, each once, each as last completed, each with its own cardholder's e-mail.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { fakeTimers } from '../../src/reader/reader-fixture';
-import { activatedMerchant, setUpStart } from '../../src/core/start-fixture';
+import { fakeTimers } from '../support/reader-fixture';
+import { activatedMerchant, setUpStart } from '../support/start-fixture';
 import { config } from '../../src/config';
-import { createFakeSettings } from '../../src/platform/fakes';
+import { createFakeSettings } from '../support/fakes';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { reportsOf, sale, tally, type Kind, type Sale } from './ledger';

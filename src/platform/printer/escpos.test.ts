@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { app } from '../../core/state';
 import { taggedTextFor } from '../../receipts/printing';
-import { sampleBill } from '../../receipts/receipt-fixture';
-import { parseTaggedText, plainText } from '../../receipts/tags';
+import { sampleBill } from '../../../tests/support/receipt-fixture';
+import { parseTaggedText, plainText } from './tags';
 import { encodeTaggedText } from './escpos';
 import { fitLine } from './fit';
 

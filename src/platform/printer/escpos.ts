@@ -7,7 +7,7 @@
 //                  0x08 bold, 0x10 double height, 0x20 double width
 //   LF             print the line and feed
 // Italic has no command common to these printers: italic text prints upright.
-import { parseTaggedText, type TaggedLine, type TextRun } from '../../receipts/tags';
+import { parseTaggedText, type TaggedLine, type TextRun } from './tags';
 import { fitLines } from './fit';
 
 export const ESC = 0x1b;

@@ -7,7 +7,7 @@
 //   4. a piece still too wide wraps at single blanks, a word wider than the paper is cut.
 // Widths are counted in dots: a normal character is 12 dots wide, a small one 9, double width
 // doubles either, and a roll holds `columns` normal characters (32 on 58 mm, 48 on 80 mm).
-import type { TaggedLine, TextRun, TextStyle } from '../../receipts/tags';
+import type { TaggedLine, TextRun, TextStyle } from './tags';
 
 interface Cell {
   ch: string;

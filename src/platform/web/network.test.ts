@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { drain, resetQueue } from '../../core/events';
 import { createNetwork, mapConnectionType } from './network';
 import { verifyLocalNetwork } from '../../core/network';
-import { createFakePlatform } from '../fakes';
+import { createFakePlatform } from '../../../tests/support/fakes';
 import { installPlatform } from '../index';
 
 function nav(onLine: boolean, connection?: { type?: string; effectiveType?: string }): Navigator {

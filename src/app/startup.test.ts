@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drain } from './events';
-import { setUpStart, type StartFixture } from './start-fixture';
+import { drain } from '../core/events';
+import { setUpStart, type StartFixture } from '../../tests/support/start-fixture';
 import { applyWindowSize, startApp } from './startup';
-import { app } from './state';
+import { app } from '../core/state';
 import { dialogState } from '../ui/dialogs';
 import { currentScreen } from '../ui/navigation';
 

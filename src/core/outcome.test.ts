@@ -109,35 +109,50 @@ describe('amount texts', () => {
 });
 
 describe('updateRecord', () => {
-  it('sets members and keeps the ones it does not know', () => {
-    const text = JSON.stringify({
-      status: 1,
-      readerExtra: { a: [1, 2] },
-      billData: { pan: '4111111111111111', application: 'A0000000031010', unknownField: 'kept' },
-    });
-    const updated = updateRecord(text, (r) => {
-      r.cardholderEmail = 'a@b.it';
-      r.ibanCode = null;
-      const bill = r.billData as Record<string, unknown>;
-      bill.pan = computeVisiblePAN(String(bill.pan), String(bill.application));
-    });
-    expect(JSON.parse(updated!)).toEqual({
-      status: 1,
-      readerExtra: { a: [1, 2] },
-      cardholderEmail: 'a@b.it',
-      ibanCode: null,
-      billData: { pan: 'xxxxxxxxxxxx1111', application: 'A0000000031010', unknownField: 'kept' },
-    });
+  // Text in, text out: what the reader wrote comes back as it was, member order, digit texts,
+  // odd shapes and members the app does not know included; only the changed members differ.
+  it.each([
+    [
+      'a new member goes at the end',
+      '{"status":1,"readerExtra":{"a":[1,2]},"billData":{"stan":"000123","unknownField":"kept"}}',
+      { cardholderEmail: 'a@b.it' },
+      '{"status":1,"readerExtra":{"a":[1,2]},"billData":{"stan":"000123","unknownField":"kept"},"cardholderEmail":"a@b.it"}',
+    ],
+    [
+      'a member already there is replaced where it stands',
+      '{"status":1,"cardholderEmail":"old@b.it","x":null}',
+      { cardholderEmail: 'a@b.it' },
+      '{"status":1,"cardholderEmail":"a@b.it","x":null}',
+    ],
+    [
+      'an object member is replaced whole, not merged',
+      '{"location":{"lat":1,"lng":2,"acc":5},"x":1}',
+      { location: { lat: '0', lng: '0' } },
+      '{"location":{"lat":"0","lng":"0"},"x":1}',
+    ],
+    [
+      'a billData that is not an object is carried, not dropped',
+      '{"status":"1","billData":"x"}',
+      { ibanCode: null },
+      '{"status":"1","billData":"x","ibanCode":null}',
+    ],
+    [
+      'a change made by a function reaches into billData',
+      '{"billData":{"pan":"4111111111111111","application":"A0000000031010"},"amount":"12,50EUR"}',
+      (r: Record<string, unknown>) => {
+        const bill = r.billData as Record<string, unknown>;
+        bill.pan = computeVisiblePAN(String(bill.pan), String(bill.application));
+      },
+      '{"billData":{"pan":"xxxxxxxxxxxx1111","application":"A0000000031010"},"amount":"12,50EUR"}',
+    ],
+  ])('%s', (_what, text, change, expected) => {
+    expect(updateRecord(text, change)).toBe(expected);
   });
 
-  it('replaces members given as an object', () => {
-    const updated = updateRecord('{"location":{"lat":1,"lng":2},"x":1}', {
-      location: { lat: '0', lng: '0' },
-    });
-    expect(JSON.parse(updated!)).toEqual({ location: { lat: '0', lng: '0' }, x: 1 });
-  });
-
-  it('changes nothing when the text is not a record', () => {
-    expect(updateRecord('getDLL', { status: 1 })).toBeUndefined();
-  });
+  it.each(['getDLL', '[1]', 'null', '"{}"', '', '{"status":'])(
+    'changes nothing when %j is not a record',
+    (text) => {
+      expect(updateRecord(text, { status: 1 })).toBeUndefined();
+    },
+  );
 });

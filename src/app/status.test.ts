@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callEntryPoint } from './entrypoints';
-import { drain, enqueue } from './events';
+import { callEntryPoint } from '../core/entrypoints';
+import { drain, enqueue } from '../core/events';
 import {
   activatedMerchant,
   leaveStandIn,
@@ -11,16 +11,16 @@ import {
   useStandIn,
   type StandInMerchant,
   type StartFixture,
-} from './start-fixture';
+} from '../../tests/support/start-fixture';
 import { onResume } from './startup';
-import { markGatePassed } from './gate';
+import { markGatePassed } from '../core/gate';
 import { passGate, onGatePassed } from './pinlock';
-import { app } from './state';
+import { app } from '../core/state';
 import { checkStatus, executeApplicationStatus } from './status';
-import { isTimerPending } from './timers';
+import { isTimerPending } from '../core/timers';
 import { displayedAmount, setimporto } from '../payments/amount';
 import { resetOutcomeState } from '../payments/outcome-handling';
-import { record } from '../payments/payment-fixture';
+import { record } from '../../tests/support/payment-fixture';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { changePage, currentScreen } from '../ui/navigation';

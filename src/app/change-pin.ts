@@ -1,6 +1,6 @@
 // The change-PIN dialog of the PIN sub-page: old PIN, new PIN and its confirmation.
-import { beanFields, storeAppBeanThenAdopt } from './appbean';
-import { hashPin, pinMatches } from './pin-hash';
+import { beanFields, storeAppBeanThenAdopt } from '../core/appbean';
+import { hashPin, pinMatches } from '../core/pin-hash';
 import { log } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModalChoice } from '../ui/dialogs';

@@ -1,10 +1,10 @@
 // The app PIN lock: the PIN asked at every start before the state evaluation, the count of
 // consecutive wrong entries, the unlock confirmed with the back office once the merchant has reset
 // the PIN on the portal, and the PIN checkbox of the PIN sub-page.
-import { beanFields, storeAppBeanThenAdopt, updateAppBean } from './appbean';
-import { isGatePassed, markGatePassed, resetGate } from './gate';
-import { closeApp } from './lifecycle';
-import { hashPin, pinMatches } from './pin-hash';
+import { beanFields, storeAppBeanThenAdopt, updateAppBean } from '../core/appbean';
+import { isGatePassed, markGatePassed, resetGate } from '../core/gate';
+import { closeApp } from '../core/exit';
+import { hashPin, pinMatches } from '../core/pin-hash';
 import { config } from '../config';
 import { verifyPinReset } from '../backoffice/operations';
 import { log } from '../platform';
@@ -23,10 +23,10 @@ import { findById } from '../ui/dom';
 /** Wrong entries after which the PIN dialog gives way to the unlock dialog. */
 const maxWrongPins = 3;
 
-let evaluate: () => void = () => {};
+let evaluate: () => void | Promise<void> = () => {};
 
 /** The state evaluation to run once the gate is passed (set by the start-up, avoids a cycle). */
-export function onGatePassed(run: () => void): void {
+export function onGatePassed(run: () => void | Promise<void>): void {
   evaluate = run;
 }
 
@@ -34,10 +34,10 @@ export function onGatePassed(run: () => void): void {
 export { isGatePassed };
 
 /** Opens the way to the state evaluation; the dialog layer is free again. */
-export function passGate(): void {
+export function passGate(): void | Promise<void> {
   markGatePassed();
   holdDialogLayer(false);
-  evaluate();
+  return evaluate();
 }
 
 /** Test helper: back to a locked start. */
@@ -79,10 +79,10 @@ export function openUnlockDialog(): void {
   );
 }
 
-function leaveGate(): void {
+function leaveGate(): void | Promise<void> {
   holdDialogLayer(false);
   closeWaitingModal();
-  passGate();
+  return passGate();
 }
 
 /** The action of the PIN dialog. */
@@ -91,9 +91,9 @@ export async function checkPIN(typed: string): Promise<void> {
   if (!fields) return;
   if (await checkPinMatches(typed)) {
     log('PIN corretto');
-    leaveGate();
+    const evaluation = leaveGate();
     updateAppBean({ pinStatus: 0 });
-    return;
+    return evaluation;
   }
   log('PIN errato');
   pinInputError(t('errorpin'));
@@ -136,8 +136,7 @@ export async function checkUnlockPIN(code: string): Promise<void> {
     log('Sblocco PIN accettato');
     const pinValue = await hashPin(config.defaultPin);
     updateAppBean({ pinStatus: 0, pinValue });
-    leaveGate();
-    return;
+    return leaveGate();
   }
   log('Sblocco PIN rifiutato');
   openUnlockDialog();
@@ -148,7 +147,7 @@ export async function checkUnlockPIN(code: string): Promise<void> {
  * The PIN gate of the start: with a PIN asked, the PIN dialog (or the unlock dialog after three
  * wrong entries); otherwise the evaluation after a second.
  */
-export function runPinGate(startLater: (run: () => void) => void): void {
+export function runPinGate(startLater: (run: () => void | Promise<void>) => void): void {
   const status = pinStatusOf(beanFields()?.pinStatus);
   if (status !== undefined && status >= 0) {
     setPinCheckbox(true);

@@ -1,11 +1,11 @@
 // In-memory fakes of every outside component, for unit tests. They answer asynchronously (on a
 // microtask) and in the order asked, like the real components; tests script answers and failures.
-import { config } from '../config';
-import { resetQueue } from '../core/events';
-import { resetAppState } from '../core/state';
-import { cancelAllTimers } from '../core/timers';
-import { freshAppBean } from './fresh-bean';
-import { installPlatform } from './index';
+import { config } from '../../src/config';
+import { resetQueue } from '../../src/core/events';
+import { resetAppState } from '../../src/core/state';
+import { cancelAllTimers } from '../../src/core/timers';
+import { freshAppBean } from '../../src/platform/fresh-bean';
+import { installPlatform } from '../../src/platform';
 import type {
   BtDevice,
   Device,
@@ -22,8 +22,8 @@ import type {
   ReaderBridge,
   SetAsideRow,
   TransactionId,
-} from './types';
-import { optionalStoreOperations, readerOperations, storeOperations } from './types';
+} from '../../src/platform/types';
+import { optionalStoreOperations, readerOperations, storeOperations } from '../../src/platform/types';
 
 type Answer = { ok: unknown } | { fail: unknown } | 'hold';
 type Script = Answer | ((...args: unknown[]) => Answer);

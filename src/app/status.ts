@@ -2,15 +2,16 @@
 // pairing and activation ("A"), the reader connection and configuration download ("B"), or, after
 // the daily merchant check, the payment-ready screens ("C"). `checkStatus` routes an operational
 // app to its screen by payment mode.
-import { appStateOf, beanFields, updateAppBean } from './appbean';
-import { closeApp } from './lifecycle';
-import { verifyLocalNetwork } from './network';
-import { app, multicontoFirmwareVersion } from './state';
-import { getTimestamp, timeDifference } from './time';
-import { after, cancelTimer, startTimer } from './timers';
+import { detached } from '../core/events';
+import { appStateOf, beanFields, updateAppBean } from '../core/appbean';
+import { closeApp } from '../core/exit';
+import { verifyLocalNetwork } from '../core/network';
+import { app, multicontoFirmwareVersion } from '../core/state';
+import { getTimestamp, timeDifference } from '../core/time';
+import { after, cancelTimer, startTimer } from '../core/timers';
 import { verifyMerchantData } from '../backoffice/operations';
 import { isEntryInHand, onOperational } from '../backoffice/queue';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { resetAmount } from '../payments/amount';
 import { disabilitapaginapagamento } from '../payments/erp';
 import { initializeSignature } from '../payments/signature';
@@ -30,54 +31,38 @@ export const connectRetryMs = 3000;
 export const secondConnectMs = 10000;
 const merchantCheckHours = 24;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
-/** Evaluates the application state and leads the merchant on. */
-export function executeApplicationStatus(): void {
+/**
+ * Evaluates the application state and leads the merchant on. A handler that awaits it keeps the
+ * queue on its event until the routing (and the merchant check in it) has ended.
+ */
+export async function executeApplicationStatus(): Promise<void> {
   cancelTimer('timeoutconnect');
   cancelTimer('timeoutparing');
   setText('barragetERP', t('buttonERP'));
 
-  // The pinpad mode and both identifiers are read first; the routing goes on once all three
-  // reads have answered, so it works with what the store holds now.
-  let waiting = 3;
-  // Returning the routing's promise keeps the queue on this event until the merchant check ends.
-  const next = () => (--waiting === 0 ? route() : undefined);
-  platform.store.getPinpadMode(
-    '',
-    (mode) => {
-      app.disabilitasolopagamento = Number(mode) === 1;
-      return next();
-    },
-    () => {
-      app.disabilitasolopagamento = false;
-      return next();
-    },
-  );
-  platform.store.getPhoneID(
-    '',
-    (id) => {
-      app.phoneid = String(id);
-      return next();
-    },
-    () => {
-      app.phoneid = 'NO';
-      return next();
-    },
-  );
-  platform.store.getTerminalID(
-    '',
-    (id) => {
-      app.DBteminalid = String(id);
-      return next();
-    },
-    () => {
-      app.DBteminalid = 'NO';
-      return next();
-    },
-  );
+  // The pinpad mode and both identifiers are asked for together; the routing goes on once all
+  // three have answered, so it works with what the store holds now.
+  const mode = deviceStore.getPinpadMode('');
+  const phone = deviceStore.getPhoneID('');
+  const terminal = deviceStore.getTerminalID('');
+  // Each answer is taken in turn below; a failure that comes before its turn is not left unheard.
+  for (const answer of [mode, phone, terminal]) answer.catch(() => {});
+  try {
+    app.disabilitasolopagamento = Number(await mode) === 1;
+  } catch {
+    app.disabilitasolopagamento = false;
+  }
+  try {
+    app.phoneid = String(await phone);
+  } catch {
+    app.phoneid = 'NO';
+  }
+  try {
+    app.DBteminalid = String(await terminal);
+  } catch {
+    app.DBteminalid = 'NO';
+  }
+  return route();
 }
 
 function route(): Promise<void> | void {
@@ -86,7 +71,9 @@ function route(): Promise<void> | void {
     case 'A':
       return notActivated();
     case 'B':
-      return configurationPending();
+      // The reader's answers come as events of their own: a reader that never answers holds nothing.
+      detached(() => configurationPending());
+      return;
     case 'C':
       return operational();
     default:
@@ -116,45 +103,39 @@ function retryConnection(): void {
   startTimer('timeoutconnect', connectRetryMs, executeApplicationStatus);
 }
 
-function configurationPending(): void {
+async function configurationPending(): Promise<void> {
   disabilitaNavPagamento();
-  platform.store.getBoundPPMac(
-    '',
-    (address) => {
-      app.boundPPMac = String(address);
-      show('settingslink');
-      platform.reader.PinpadConnect(
-        app.boundPPMac,
-        (answer) => {
-          if (answer === 'NO') return retryConnection();
-          closeWaitingModal();
-          makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-          after(secondConnectMs, startDownload, 'second connection');
-        },
-        (error) => {
-          // A bridge that fails the connection has no reader either.
-          log(`PinpadConnect: ${message(error)}`);
-          retryConnection();
-        },
-      );
-    },
-    () => log('Indirizzo lettore non disponibile'),
-  );
+  try {
+    app.boundPPMac = String(await deviceStore.getBoundPPMac(''));
+  } catch {
+    log('Indirizzo lettore non disponibile');
+    return;
+  }
+  show('settingslink');
+  let answer: unknown;
+  try {
+    answer = await readerBridge.PinpadConnect(app.boundPPMac);
+  } catch (error) {
+    // A bridge that fails the connection has no reader either.
+    log(`PinpadConnect: ${describeError(error)}`);
+    return retryConnection();
+  }
+  if (answer === 'NO') return retryConnection();
+  closeWaitingModal();
+  makeWaitingModal('Velmora', t('configpos') + app.countDLL);
+  after(secondConnectMs, () => void startDownload(), 'second connection');
 }
 
-function startDownload(): void {
-  const whatever = () => {
-    if (!verifyLocalNetwork()) {
-      executeApplicationStatus();
-      return;
-    }
-    platform.reader.getDLL(
-      null,
-      () => log('getDLL avviato'),
-      (error) => log(`getDLL: ${message(error)}`),
-    );
-  };
-  platform.reader.PinpadConnect(app.boundPPMac, whatever, whatever);
+async function startDownload(): Promise<void> {
+  // Whatever the second connection answers, the download is asked for.
+  await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
+  if (!verifyLocalNetwork()) return executeApplicationStatus();
+  try {
+    await readerBridge.getDLL(null);
+    log('getDLL avviato');
+  } catch (error) {
+    log(`getDLL: ${describeError(error)}`);
+  }
 }
 
 type MerchantCheck = 'congruent' | 'no answer' | 'not congruent';
@@ -229,26 +210,28 @@ async function operational(): Promise<void> {
     else disabilitapaginapagamento();
   }
   onOperational();
-  connectBoundReader();
+  detached(() => connectBoundReader());
 }
 
-function connectBoundReader(): void {
-  const withAddress = (address: unknown) => {
-    app.boundPPMac = String(address);
-    const paired = (answer: unknown) => {
-      showBoundReader(app.boundPP);
-      if (answer === 'NO') {
-        pairingDevice();
-        return;
-      }
-      connectOperationalReader();
-    };
-    platform.reader.isPaired(app.boundPPMac, paired, (error) => {
-      log(`isPaired: ${message(error)}`);
-      paired('NO');
-    });
-  };
-  platform.store.getBoundPPMac('', withAddress, () => withAddress('NO'));
+async function connectBoundReader(): Promise<void> {
+  try {
+    app.boundPPMac = String(await deviceStore.getBoundPPMac(''));
+  } catch {
+    app.boundPPMac = 'NO';
+  }
+  let paired: unknown;
+  try {
+    paired = await readerBridge.isPaired(app.boundPPMac);
+  } catch (error) {
+    log(`isPaired: ${describeError(error)}`);
+    paired = 'NO';
+  }
+  showBoundReader(app.boundPP);
+  if (paired === 'NO') {
+    pairingDevice();
+    return;
+  }
+  return connectOperationalReader();
 }
 
 /**
@@ -257,34 +240,29 @@ function connectBoundReader(): void {
  * answers, the app is routed to its screen as after a first connection. A new evaluation cancels
  * the pending try.
  */
-function connectOperationalReader(waited = false): void {
+async function connectOperationalReader(waited = false): Promise<void> {
   const waitForReader = () => {
     makeWaitingModal('Velmora', t('modalwaiting'));
     startTimer('timeoutconnect', connectRetryMs, () => connectOperationalReader(true));
   };
-  platform.reader.PinpadConnect(
-    app.boundPPMac,
-    (connected) => {
-      if (connected === 'NO') return waitForReader();
-      // Only the waiting dialog is taken away: on a first try, a network dialog of the merchant
-      // check stays.
-      if (waited) closeWaitingModal();
-      checkStatus();
-    },
-    (error) => {
-      log(`PinpadConnect: ${message(error)}`);
-      waitForReader();
-    },
-  );
+  let connected: unknown;
+  try {
+    connected = await readerBridge.PinpadConnect(app.boundPPMac);
+  } catch (error) {
+    log(`PinpadConnect: ${describeError(error)}`);
+    return waitForReader();
+  }
+  if (connected === 'NO') return waitForReader();
+  // Only the waiting dialog is taken away: on a first try, a network dialog of the merchant
+  // check stays.
+  if (waited) closeWaitingModal();
+  return checkStatus();
 }
 
 /** Routes an operational app to its screen by payment mode; any other state is evaluated again. */
-export function checkStatus(): void {
+export function checkStatus(): Promise<void> | void {
   app.appStatus = appStateOf();
-  if (app.appStatus !== 'C') {
-    executeApplicationStatus();
-    return;
-  }
+  if (app.appStatus !== 'C') return executeApplicationStatus();
   if (isEntryInHand()) {
     // A payment's record is still being completed: its signature screen stays until it is sent.
     log('Instradamento durante una transazione: nessun cambio di schermata');

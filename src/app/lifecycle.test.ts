@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { drain, enqueue, isHalted } from './events';
+import { drain, enqueue, isHalted } from '../core/events';
 import { onBackKey } from './lifecycle';
-import { onError, requestPosition } from './position';
-import { app } from './state';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { onError, requestPosition } from '../core/position';
+import { app } from '../core/state';
+import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 
 describe('back key', () => {
   let fake: FakePlatform;

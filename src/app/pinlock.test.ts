@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkModifyPIN, changePinErrors, changePinFieldIds, makeModalCambioPin } from './change-pin';
-import { callEntryPoint } from './entrypoints';
-import { drain } from './events';
-import { hashPin, isHashedPin, pinMatches } from './pin-hash';
+import { callEntryPoint } from '../core/entrypoints';
+import { drain } from '../core/events';
+import { hashPin, isHashedPin, pinMatches } from '../core/pin-hash';
 import { checkPinMatches, commutaPinSetting } from './pinlock';
 import {
   activatedMerchant,
@@ -13,9 +13,9 @@ import {
   useStandIn,
   type StandInMerchant,
   type StartFixture,
-} from './start-fixture';
+} from '../../tests/support/start-fixture';
 import { onResume, startApp } from './startup';
-import { app } from './state';
+import { app } from '../core/state';
 import { config } from '../config';
 import { closeWaitingModal, dialogState, makeWaitingModal, tapDialogButton } from '../ui/dialogs';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';

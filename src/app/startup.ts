@@ -1,17 +1,21 @@
 // The start of the app: language, position, lifecycle handlers, the screens labelled and wired,
 // the app bean read behind the PIN gate, then the pairing module's own start.
-import { isReadableAppBean } from './appbean';
+import { isReadableAppBean } from '../core/appbean';
 import { makeModalCambioPin } from './change-pin';
-import { enqueue } from './events';
+import { detached, enqueue } from '../core/events';
 import { registerLifecycle } from './lifecycle';
 import { commutaPinSetting, isGatePassed, onGatePassed, runPinGate } from './pinlock';
-import { requestPosition } from './position';
-import { app } from './state';
+import { requestPosition } from '../core/position';
+import { app } from '../core/state';
+import './flow';
 import { checkStatus, executeApplicationStatus } from './status';
-import { after } from './timers';
+import { after } from '../core/timers';
 import { startResendTriggers } from '../backoffice/queue';
-import { log, platform } from '../platform';
+import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { wireKeypad } from '../payments/amount';
+import { wireAccountControls } from '../payments/accounts';
+import { loadErpMode, wireErpControls } from '../payments/erp';
+import '../payments/scheme';
 import { wireSignatureScreen } from '../payments/confirmation';
 import { initializeSignature } from '../payments/signature';
 import { wireReaderControls } from '../reader';
@@ -32,7 +36,7 @@ export const firstEvaluationMs = 1000;
 let startHeight = 0;
 
 /** Lifecycle: every resume routes an operational app again and readies the reader for a payment. */
-export function onResume(): void {
+export function onResume(): Promise<void> | void {
   log('App ripresa');
   // Before the PIN has been accepted a resume must not lead anywhere: the PIN dialog stays.
   if (!isGatePassed()) return;
@@ -42,14 +46,13 @@ export function onResume(): void {
     log('Ripresa durante una transazione: nessun cambio di schermata');
     return;
   }
-  checkStatus();
+  const routed = checkStatus();
   if (app.appStatus === 'C') {
-    platform.reader.startPayment(
-      '',
-      () => {},
-      (error) => log(`startPayment: ${error instanceof Error ? error.message : String(error ?? '')}`),
+    detached(() =>
+      readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`)),
     );
   }
+  return routed;
 }
 
 function windowHeight(): number {
@@ -77,15 +80,18 @@ function sizeScreens(): void {
 }
 
 function readIdentifiers(): void {
-  platform.store.getPhoneID(
-    '',
-    (id) => void (app.phoneid = String(id)),
-    () => void (app.phoneid = 'NO'),
+  // Nothing waits for them: each answer is kept when it comes.
+  detached(() =>
+    deviceStore.getPhoneID('').then(
+      (id) => void (app.phoneid = String(id)),
+      () => void (app.phoneid = 'NO'),
+    ),
   );
-  platform.store.getTerminalID(
-    '',
-    (id) => void (app.DBteminalid = String(id)),
-    () => void (app.DBteminalid = 'NO'),
+  detached(() =>
+    deviceStore.getTerminalID('').then(
+      (id) => void (app.DBteminalid = String(id)),
+      () => void (app.DBteminalid = 'NO'),
+    ),
   );
 }
 
@@ -104,31 +110,38 @@ export function initialize(): void {
   wireNavigation();
   wireKeypad();
   wireSignatureScreen();
-  // Pairing, activation, configuration page, reader settings and the ERP setting read at start.
+  // The ERP setting read at start; pairing, activation, configuration page and reader settings;
+  // the account page, its confirm button and the ERP button of the payment screen.
+  loadErpMode();
   wireReaderControls();
+  wireAccountControls();
+  wireErpControls();
   wireReceiptsControls();
   sizeScreens();
 }
 
 /** Reads the app bean once and puts the start behind the PIN gate. */
 export function readAppBean(): void {
-  platform.store.getAppBean(
-    '',
-    (text) => {
-      if (!isReadableAppBean(String(text))) {
-        log('App bean non leggibile');
-        app.appBean = 'NO';
-        return;
-      }
-      app.appBean = String(text);
-      runPinGate((run) => after(firstEvaluationMs, run, 'first evaluation'));
-    },
-    () => {
-      // Without a record nothing is evaluated: the app stays on the settings screen.
-      log('App bean non disponibile');
-      app.appBean = 'NO';
-    },
-  );
+  detached(() => readThenGate());
+}
+
+async function readThenGate(): Promise<void> {
+  let text: string;
+  try {
+    text = String(await deviceStore.getAppBean(''));
+  } catch {
+    // Without a record nothing is evaluated: the app stays on the settings screen.
+    log('App bean non disponibile');
+    app.appBean = 'NO';
+    return;
+  }
+  if (!isReadableAppBean(text)) {
+    log('App bean non leggibile');
+    app.appBean = 'NO';
+    return;
+  }
+  app.appBean = text;
+  runPinGate((run) => after(firstEvaluationMs, run, 'first evaluation'));
 }
 
 function wirePinControls(): void {

@@ -1,12 +1,12 @@
 // Test fixture for the payment outcome and Send steps: the real page, the platform fakes, the
 // operational record in memory, the signature screen wired, and the back office the running
 // stand-in (or, where a test says why, scripted answers).
-import { resetOutcomeState } from './outcome-handling';
-import { wireSignatureScreen } from './confirmation';
-import { resetErpMode } from './erp';
-import { resetAmount } from './amount';
-import { callEntryPoint } from '../core/entrypoints';
-import { config } from '../config';
+import { resetOutcomeState } from '../../src/payments/outcome-handling';
+import { wireSignatureScreen } from '../../src/payments/confirmation';
+import { resetErpMode } from '../../src/payments/erp';
+import { resetAmount } from '../../src/payments/amount';
+import { callEntryPoint } from '../../src/core/entrypoints';
+import { config } from '../../src/config';
 import {
   activatedMerchant,
   leaveStandIn,
@@ -15,15 +15,15 @@ import {
   standInCalls,
   type StandInMerchant,
   type StartFixture,
-} from '../core/start-fixture';
-import { app } from '../core/state';
-import { markGatePassed } from '../core/gate';
-import type { FakeStoreData } from '../platform/fakes';
-import { advance, asMerchant, talkTo } from '../reader/reader-fixture';
-import { changePage, wireNavigation } from '../ui/navigation';
+} from './start-fixture';
+import { app } from '../../src/core/state';
+import { markGatePassed } from '../../src/core/gate';
+import type { FakeStoreData } from './fakes';
+import { advance, asMerchant, talkTo } from './reader-fixture';
+import { changePage, wireNavigation } from '../../src/ui/navigation';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
-export { advance, fakeTimers, run, tap, whileOffline } from '../reader/reader-fixture';
+export { advance, fakeTimers, run, tap, whileOffline } from './reader-fixture';
 
 export const token = 'TOK-5105';
 

@@ -1,14 +1,7 @@
-// The app's life on the device: the back key, pause and resume, and closing the app.
-import { haltQueue } from './events';
+// The app's life on the device: the back key, pause and resume.
+import { closeApp } from '../core/exit';
 import { t } from '../ui/catalogue';
 import { log, platform } from '../platform';
-
-/** Closes the app. Nothing of the app runs after this. */
-export function closeApp(reason: string): void {
-  log(`Chiusura applicazione: ${reason}`);
-  platform.device.exitApp();
-  haltQueue();
-}
 
 /** The back key never acts by itself: it asks whether to leave the app. */
 export function onBackKey(): void {

@@ -2,14 +2,15 @@
 // scripted back-office answers behind the transport's web client, for the answers the real
 // stand-in does not give (an answer without a status). Everything the stand-in can answer goes to
 // it: `useStandIn` points the transport at a running one.
-import { resetPinLock } from './pinlock';
+import '../../src/app/flow';
+import { resetPinLock } from '../../src/app/pinlock';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
-import { verifyActivation } from '../backoffice/operations';
-import { setBoBaseUrl, setHttpClient } from '../backoffice/transport';
-import { installFakePlatform, type FakePlatform, type FakeStoreData } from '../platform/fakes';
-import type { HttpClient } from '../platform/web/http';
-import { loadPage } from '../ui/test-page';
-import { resetNavigationState } from '../ui/navigation';
+import { verifyActivation } from '../../src/backoffice/operations';
+import { setBoBaseUrl, setHttpClient } from '../../src/backoffice/transport';
+import { installFakePlatform, type FakePlatform, type FakeStoreData } from './fakes';
+import type { HttpClient } from '../../src/platform/web/http';
+import { loadPage } from './test-page';
+import { resetNavigationState } from '../../src/ui/navigation';
 
 /** An answer object, `'silent'` for a request that gets nothing back, or a function of the body. */
 export type BoAnswer = Record<string, unknown> | 'silent' | ((body: Record<string, unknown>) => BoAnswer);

@@ -2,24 +2,26 @@
 // running stand-in where a test starts one, scripted answers otherwise), the record in memory as
 // after the start, and the reader controls wired.
 import { vi } from 'vitest';
-import { wireReaderControls } from './index';
-import { resetPairing } from './pairing';
-import { resetFirmware } from './firmware';
-import { drain, enqueue } from '../core/events';
+import { wireReaderControls } from '../../src/reader/index';
+import { wireAccountControls } from '../../src/payments/accounts';
+import '../../src/payments/scheme';
+import { resetPairing } from '../../src/reader/pairing';
+import { resetFirmware } from '../../src/reader/firmware';
+import { drain, enqueue } from '../../src/core/events';
 import {
   setUpStart,
   storedFields,
   useStandIn,
   type StandInMerchant,
   type StartFixture,
-} from '../core/start-fixture';
-import { markGatePassed } from '../core/gate';
-import { app } from '../core/state';
-import type { FakeStoreData } from '../platform/fakes';
-import { resetErpMode } from '../payments/erp';
+} from './start-fixture';
+import { markGatePassed } from '../../src/core/gate';
+import { app } from '../../src/core/state';
+import type { FakeStoreData } from './fakes';
+import { loadErpMode, resetErpMode, wireErpControls } from '../../src/payments/erp';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
-export { operationalBean, standInCalls, storedFields } from '../core/start-fixture';
+export { operationalBean, standInCalls, storedFields } from './start-fixture';
 
 /** Fake timers; the faked clock starts from the real one, which the stand-in checks requests against. */
 export function fakeTimers(): void {
@@ -63,7 +65,11 @@ export function readerSetup(
   resetPairing();
   resetFirmware();
   resetErpMode();
+  // As at the start: the ERP setting, the reader pages, then the account page and the ERP button.
+  loadErpMode();
   wireReaderControls();
+  wireAccountControls();
+  wireErpControls();
   return f;
 }
 

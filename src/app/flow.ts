@@ -1,0 +1,22 @@
+// The flow's steps as the layers below reach them (see core/flow.ts): registered once, when the
+// app's flow is loaded.
+import { registerFlow } from '../core/flow';
+import { resetAmount } from '../payments/amount';
+import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
+import { clearCapturedSignature, initializeSignature } from '../payments/signature';
+import { setDLLOutcomeData } from '../reader/configuration';
+import { renderscontrino, stampaScontrino } from '../receipts';
+import { executeApplicationStatus } from './status';
+
+registerFlow({
+  executeApplicationStatus,
+  resetAmount,
+  initializeSignature,
+  clearCapturedSignature,
+  erpcheck,
+  abilitapaginapagamento,
+  disabilitapaginapagamento,
+  renderscontrino,
+  stampaScontrino,
+  setDLLOutcomeData,
+});

@@ -1,0 +1,20 @@
+// The two layouts of the payment screen: the keypad, or the button that fetches the ERP amount.
+import { findById, hide, show } from '../ui/dom';
+
+/** Keypad layout: keypad and Send bar, no ERP button, the reference field on the signature screen. */
+export function abilitapaginapagamento(): void {
+  show('tastierino');
+  show('barrainvia');
+  hide('barragetERP');
+  show('riferimento');
+  findById('prezzopagamento')?.classList.remove('erp-layout');
+}
+
+/** ERP layout: the ERP button in place of keypad and Send bar; no reference field. */
+export function disabilitapaginapagamento(): void {
+  hide('tastierino');
+  hide('barrainvia');
+  show('barragetERP');
+  hide('riferimento');
+  findById('prezzopagamento')?.classList.add('erp-layout');
+}
