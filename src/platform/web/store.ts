@@ -85,9 +85,14 @@ const WRITE = { durability: 'strict' } as const;
 // transaction, so that a count kept in memory is known to be stale once any page has removed one.
 const REMOVAL_MARK = 'queueRemovalMark';
 
+// Unique to this page (its random part) and to each removal (the number after it).
+let markPrefix = '';
 let marks = 0;
 function newRemovalMark(): string {
-  return `${Date.now().toString(36)}-${(++marks).toString(36)}-${Math.random().toString(36).slice(2)}`;
+  markPrefix ||= [...crypto.getRandomValues(new Uint8Array(8))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+  return `${markPrefix}-${++marks}`;
 }
 
 let persistAsked = false;
