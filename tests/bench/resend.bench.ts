@@ -1,7 +1,7 @@
 // A resend run draining queued records, in the demo page as served, beside a bare fetch loop that
 // sends the same number of like requests to the same server from the same page. The bare loop runs
 // before and after the app's run, so a machine that slows down meanwhile shows in both sides.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { newMerchant, openForQueue, queue, queuedCount } from '../e2e/journey';
 import { writeResult } from './measure';
@@ -21,6 +21,28 @@ const record = (series: string, n: number) =>
       amountCurrency: '1,00 EUR',
     },
   });
+
+// BENCH_TRACE=1 keeps a trace of the page's thread (tasks, microtasks, layout, network and store
+// callbacks) for the first bare loop and for the app's run: .data/bench/resend-bare.trace.json and
+// resend-app.trace.json, to open in the browser's performance panel.
+async function traced<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_TRACE) return run();
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,loading,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  const result = await run();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  mkdirSync('.data/bench', { recursive: true });
+  writeFileSync(`.data/bench/resend-${name}.trace.json`, JSON.stringify({ traceEvents: events }));
+  return result;
+}
 
 test('resend run against a bare fetch loop', async ({ page }) => {
   const merchant = await newMerchant(page, {});
@@ -58,7 +80,7 @@ test('resend run against a bare fetch loop', async ({ page }) => {
       },
     );
 
-  const bareBefore = await bareLoop('a');
+  const bareBefore = await traced(page, 'bare', () => bareLoop('a'));
   await queue(
     page,
     Array.from({ length: records }, (_, i) => record('q', i)),
@@ -71,19 +93,22 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     await profiler.send('Profiler.start');
   }
   // The page's log says when the queue is empty; the page's clock times the run, like the bare loop.
-  const started = await page.evaluate(async () => {
-    const demo = window.velmoraDemo!;
-    const marks = window as unknown as { drainedAt?: number };
-    marks.drainedAt = 0;
-    demo.log()!.subscribe((line) => {
-      if (line === 'Numero di transazioni non inviate: 0') marks.drainedAt ||= performance.now();
+  const drainedAt = () => page.evaluate(() => (window as unknown as { drainedAt?: number }).drainedAt ?? 0);
+  const started = await traced(page, 'app', async () => {
+    const at = await page.evaluate(async () => {
+      const demo = window.velmoraDemo!;
+      const marks = window as unknown as { drainedAt?: number };
+      marks.drainedAt = 0;
+      demo.log()!.subscribe((line) => {
+        if (line === 'Numero di transazioni non inviate: 0') marks.drainedAt ||= performance.now();
+      });
+      const at = performance.now();
+      await demo.callEntryPoint('checkTransactionCout');
+      return at;
     });
-    const at = performance.now();
-    await demo.callEntryPoint('checkTransactionCout');
+    await expect.poll(drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
     return at;
   });
-  const drainedAt = () => page.evaluate(() => (window as unknown as { drainedAt?: number }).drainedAt ?? 0);
-  await expect.poll(drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
   const app = (await drainedAt()) - started;
   if (profiler) {
     const { profile } = await profiler.send('Profiler.stop');

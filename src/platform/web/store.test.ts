@@ -243,6 +243,79 @@ describe('queue head during a resend run', () => {
   });
 });
 
+describe('queue count kept across a resend run', () => {
+  /** The queue's size as another connection counts it. */
+  async function trueCount(name: string): Promise<number> {
+    const other = await openDB(name);
+    const n = await other.count('queue');
+    other.close();
+    return n;
+  }
+
+  // What another page (or this one, outside the run) does between two deletes of a run.
+  const meanwhile: Array<[string, (name: string, store: DeviceStore) => Promise<unknown>]> = [
+    ['nothing', async () => undefined],
+    ['this store queues a payment', (_n, store) => okOf(store, 'setTransaction', 'new', 'P')],
+    ['this store sets an entry aside', (_n, store) => okOf(store, 'setAsideTransaction', 6, 'HTTP 400')],
+    [
+      'another page queues a payment',
+      async (name) => {
+        const other = await openDB(name);
+        await other.add('queue', { record: 'elsewhere', code: 'P', queuedAt: 0 });
+        other.close();
+      },
+    ],
+    [
+      'another page deletes an entry',
+      async (name) => {
+        const other = open(name);
+        await okOf(other, 'deleteTransactionID', 5);
+        await other.close();
+      },
+    ],
+    [
+      'another page sets an entry aside',
+      async (name) => {
+        const other = open(name);
+        await okOf(other, 'setAsideTransaction', 5, 'HTTP 400');
+        await other.close();
+      },
+    ],
+  ];
+
+  it.each(meanwhile)('answers the count as the queue stands when %s', async (_what, act) => {
+    const name = freshName();
+    const store = open(name);
+    for (const r of ['a', 'b', 'c', 'd', 'e', 'f']) await okOf(store, 'setTransaction', r, 'P');
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(6);
+    await okOf(store, 'deleteTransactionID', 1);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(5);
+    await act(name, store);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const id of [2, 3]) {
+      await okOf(store, 'deleteTransactionID', id);
+      const count = await okOf(store, 'getTransactionCount', '');
+      expect(await okOf(store, 'getFirstTransactionID', '')).toBe(id + 1);
+      expect(count).toBe(await trueCount(name));
+    }
+    await store.close();
+  });
+
+  it('fails a delete of an entry that is not there and keeps counting right', async () => {
+    const name = freshName();
+    const store = open(name);
+    for (const r of ['a', 'b', 'c']) await okOf(store, 'setTransaction', r, 'P');
+    await okOf(store, 'deleteTransactionID', 1);
+    expect(await ask(store, 'deleteTransactionID', 1)).toEqual({ fail: 'no such entry: 1' });
+    await okOf(store, 'deleteTransactionID', 2);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(1);
+    await okOf(store, 'deleteTransactionID', 3);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(0);
+    expect(await ask(store, 'getFirstTransactionID', '')).toEqual({ fail: 'queue empty' });
+    await store.close();
+  });
+});
+
 describe('set-aside area', () => {
   it('moves an entry aside and back to the end of the queue, keeping its record and reason', async () => {
     const store = open(freshName());

@@ -2,7 +2,7 @@
 // single values; the unsent transaction queue is an auto-increment object store, so identifiers
 // never change and the lowest key is the oldest entry. Every request is chained on the one before,
 // so answers come in the order the requests were made, whatever IndexedDB does inside.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { config } from '../../config';
 import { freshAppBean } from '../fresh-bean';
 import type { DeviceStore, Fail, Ok, TransactionId } from '../types';
@@ -40,11 +40,16 @@ interface Head {
   first: { key: number; record: string } | undefined;
 }
 
-/** The queue area in a read-only or read-write transaction. */
-type HeadSource = Pick<
-  IDBPObjectStore<StoreSchema, ['queue'], 'queue', IDBTransactionMode>,
-  'count' | 'openCursor'
->;
+/**
+ * The queue's size as last counted, and what tells whether it still holds: the mark the last
+ * removal left and the highest key then present (keys only grow, so any entry added since has a
+ * higher one).
+ */
+interface KnownCount {
+  count: number;
+  mark: unknown;
+  highest: number;
+}
 
 export interface IndexedDbStoreOptions {
   /** Database name; tests use their own. */
@@ -63,10 +68,32 @@ export interface IndexedDbStore extends DeviceStore {
   close(): Promise<void>;
 }
 
+/** Settles when the transaction has committed, or rejects with what ended it. */
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+  });
+}
+
 /** Raised inside a request to answer failure with a plain reason. */
 class StoreFailure extends Error {}
 
 const WRITE = { durability: 'strict' } as const;
+
+// Every removal from the queue leaves a fresh mark under this key of the values area, in the same
+// transaction, so that a count kept in memory is known to be stale once any page has removed one.
+const REMOVAL_MARK = 'queueRemovalMark';
+
+// Unique to this page (its random part) and to each removal (the number after it).
+let markPrefix = '';
+let marks = 0;
+function newRemovalMark(): string {
+  markPrefix ||= [...crypto.getRandomValues(new Uint8Array(8))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+  return `${markPrefix}-${++marks}`;
+}
 
 let persistAsked = false;
 
@@ -128,12 +155,16 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
   const name = opts.name ?? 'velmora-device';
   const defaultPin = opts.defaultPin ?? config.defaultPin;
   let db: Promise<Db> | undefined;
+  // Counting the queue walks every entry; a resend run would count it again after each delete.
+  let known: KnownCount | undefined;
   let chain: Promise<void> = Promise.resolve();
 
   if (opts.persist !== false) askPersistence();
 
   function open(): Promise<Db> {
     if (!db) {
+      // A database opened again may be another one (its site data cleared): count it afresh.
+      known = undefined;
       db = openDB<StoreSchema>(name, VERSION, {
         upgrade(database, oldVersion) {
           if (oldVersion < 1) {
@@ -172,8 +203,17 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     if (head) taskEnd?.port2.postMessage(0);
   }
 
-  async function readHead(store: HeadSource): Promise<Head> {
-    const [count, cursor] = await Promise.all([store.count(), store.openCursor()]);
+  /** The head as a read-only transaction sees it, counted; the count is kept for later deletes. */
+  async function readHead(d: Db): Promise<Head> {
+    const tx = d.transaction(['queue', 'values']);
+    const queue = tx.objectStore('queue');
+    const [count, cursor, last, mark] = await Promise.all([
+      queue.count(),
+      queue.openCursor(),
+      queue.openKeyCursor(null, 'prev'),
+      tx.objectStore('values').get(REMOVAL_MARK),
+    ]);
+    known = { count, mark, highest: last?.key ?? 0 };
     return { count, first: cursor ? { key: cursor.key, record: cursor.value.record } : undefined };
   }
 
@@ -189,6 +229,46 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       }
       safely(ok, answer);
     });
+  }
+
+  /**
+   * Deletes one queue entry and answers the head after it, in one transaction. Its requests are
+   * made all at once, without a listener each: a transaction carries them out in order, so the
+   * head is read after the delete, and their results are read once it has committed. Deleting a
+   * key that is not there changes nothing.
+   */
+  async function deleteEntry(d: Db, key: number): Promise<Head> {
+    const tx = unwrap(d).transaction(['queue', 'values'], 'readwrite', WRITE);
+    const queue = tx.objectStore('queue');
+    const values = tx.objectStore('values');
+    const mark = newRemovalMark();
+    const last = queue.openKeyCursor(null, 'prev');
+    const found = queue.getKey(key);
+    queue.delete(key);
+    const seenMark = values.get(REMOVAL_MARK);
+    values.put(mark, REMOVAL_MARK);
+    const next = queue.getAll(null, 1);
+    const before = known;
+    const counted = before ? undefined : queue.count();
+    const done = completion(tx);
+    // Committed now rather than once the page has noticed that no request follows.
+    if (typeof tx.commit === 'function') tx.commit();
+    await done;
+    const highest = typeof last.result?.key === 'number' ? last.result.key : 0;
+    const first = (next.result as QueueEntry[])[0];
+    const removed = found.result !== undefined;
+    let count: number | undefined;
+    if (counted) count = counted.result;
+    else if (!first) count = 0;
+    // Nothing added or removed by anyone since the last count: it is one less.
+    else if (before!.mark === seenMark.result && highest <= before!.highest)
+      count = before!.count - (removed ? 1 : 0);
+    // Unknown when another page changed the queue since (and plainly wrong below one while an
+    // entry is still there): then counted afresh, as the queue stands now.
+    known = count !== undefined && (count > 0 || !first) ? { count, mark, highest } : undefined;
+    if (!removed) throw new StoreFailure(`no such entry: ${key}`);
+    if (!known) return readHead(d);
+    return { count: known.count, first: first ? { key: first.id!, record: first.record } : undefined };
   }
 
   async function readValue(d: Db, key: string): Promise<unknown> {
@@ -343,9 +423,8 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     getTransactionCount(_arg, ok, fail) {
       request(
         async (d) => {
-          const known = head;
-          if (known) return known.count;
-          const seen = await readHead(d.transaction('queue').store);
+          if (head) return head.count;
+          const seen = await readHead(d);
           keepHead(seen);
           return seen.count;
         },
@@ -391,14 +470,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       request(
         async (d) => {
           const key = queueKey(id);
-          const tx = d.transaction('queue', 'readwrite', WRITE);
-          const found = (await tx.store.getKey(key)) !== undefined;
-          if (found) await tx.store.delete(key);
-          // The head after the delete, read in the same transaction: what a resend run asks next.
-          const after = found ? await readHead(tx.store) : undefined;
-          await tx.done;
-          if (!found) throw new StoreFailure(`no such entry: ${key}`);
-          keepHead(after);
+          keepHead(await deleteEntry(d, key));
           return 'OK';
         },
         ok,
@@ -422,7 +494,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
         async (d) => {
           const key = queueKey(id);
           // One transaction over both areas: the entry is in exactly one of them at any moment.
-          const tx = d.transaction(['queue', 'setAside'], 'readwrite', WRITE);
+          const tx = d.transaction(['queue', 'setAside', 'values'], 'readwrite', WRITE);
           const entry = await tx.objectStore('queue').get(key);
           if (!entry) {
             tx.abort();
@@ -439,6 +511,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
           await Promise.all([
             tx.objectStore('setAside').put(aside),
             tx.objectStore('queue').delete(key),
+            tx.objectStore('values').put(newRemovalMark(), REMOVAL_MARK),
             tx.done,
           ]);
           return 'OK';
