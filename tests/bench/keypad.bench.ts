@@ -10,7 +10,7 @@ import { defaultPin } from '../e2e/journey';
 import { operationalDevice } from './device';
 import { median, quantile, resultsDir, throttle, writeResult } from './measure';
 
-const taps = Number(process.env.BENCH_TAPS ?? 120);
+const taps = Number(process.env.BENCH_TAPS ?? 400);
 
 // From a tap's click to the frame after the display changed, noted by both pages alike.
 const probe = () => {
@@ -55,8 +55,16 @@ async function tap(page: Page, keys: Keys, key: string): Promise<void> {
   await page.mouse.click(x, y);
 }
 
-async function tapAndWait(page: Page, keys: Keys, key: string): Promise<void> {
+/**
+ * A pause before the k-th tap of a page that spreads the taps evenly over a frame: the time a tap
+ * waits for the next frame depends on when in the frame it comes, and the runner's own rhythm
+ * would otherwise set that apart on each page. Both pages get the same pauses in the same order.
+ */
+const phase = (k: number) => new Promise((resolve) => setTimeout(resolve, ((k * 0.618034) % 1) * 16.7));
+
+async function tapAndWait(page: Page, keys: Keys, key: string, k: number): Promise<void> {
   const before = await page.evaluate(() => (window as unknown as { benchTaps: number[] }).benchTaps.length);
+  await phase(k);
   await tap(page, keys, key);
   await page.waitForFunction(
     (n) => (window as unknown as { benchTaps: number[] }).benchTaps.length > n,
@@ -70,10 +78,10 @@ async function clear(page: Page, keys: Keys): Promise<void> {
   await page.evaluate(() => ((window as unknown as { benchTaps: number[] }).benchTaps.length = 0));
 }
 
-/** One series of five taps from a cleared display, its samples. */
-async function series(page: Page, keys: Keys): Promise<number[]> {
+/** One series of five taps from a cleared display, the k-th tap of the page first; its samples. */
+async function series(page: Page, keys: Keys, k: number): Promise<number[]> {
   await clear(page, keys);
-  for (const d of '12345') await tapAndWait(page, keys, d);
+  for (const [i, d] of [...'12345'].entries()) await tapAndWait(page, keys, d, k + i);
   await expect(page.locator('#textimportopagamento')).toHaveText('123,45');
   return page.evaluate(() => (window as unknown as { benchTaps: number[] }).benchTaps);
 }
@@ -150,7 +158,7 @@ async function traced(page: Page, keys: Keys, name: string): Promise<string> {
     },
   });
   let samples = 0;
-  for (let i = 0; i < 4; i++) samples += (await series(page, keys)).length;
+  for (let i = 0; i < 4; i++) samples += (await series(page, keys, 5 * i)).length;
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
@@ -234,7 +242,7 @@ test('keypad tap to frame against a bare listener', async ({ browser }) => {
     ] as const) {
       // A page behind another gets its frames throttled: the one being tapped comes to the front.
       await page.bringToFront();
-      samples[name].push(...(await series(page, keys[name])));
+      samples[name].push(...(await series(page, keys[name], done)));
     }
   }
   if (process.env.BENCH_TRACE) {
