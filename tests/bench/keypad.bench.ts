@@ -6,6 +6,7 @@
 //   work a tap, phase by phase.
 import { expect, test, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { defaultPin } from '../e2e/journey';
 import { operationalDevice } from './device';
 import { median, quantile, resultsDir, throttle, writeResult } from './measure';
@@ -229,8 +230,19 @@ test('keypad tap to frame against a bare listener', async ({ browser }) => {
   await bare.goto('/bench/keypad.html');
   await expect(bare.locator('#numero1')).toBeVisible();
 
-  await likeApp(app, bare);
-  expect(await layoutOf(bare), 'the bare page shows the keypad as the app does').toEqual(await layoutOf(app));
+  // Once the app has settled on its payment screen, the bare page takes the same state; a start-up
+  // step that lands late gets a few seconds, a page that lays the keypad out otherwise stops the run.
+  await app.evaluate(() => window.velmoraDemo!.drain());
+  await expect
+    .poll(
+      async () => {
+        await likeApp(app, bare);
+        const [a, b] = [await layoutOf(app), await layoutOf(bare)];
+        return isDeepStrictEqual(a, b) ? 'alike' : JSON.stringify({ app: a, bare: b });
+      },
+      { message: 'the bare page shows the keypad as the app does', timeout: 5_000 },
+    )
+    .toBe('alike');
   const keys = { app: await keysOf(app), bare: await keysOf(bare) };
 
   const samples = { app: [] as number[], bare: [] as number[] };
