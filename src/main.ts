@@ -1,22 +1,13 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
-import './ui';
-import { wireQueueView } from './backoffice/queue-view';
+import './ui/styles/app.css';
 import { config } from './config';
 import { onHandlerError } from './core/events';
 import { startApp } from './app/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
 import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';
-import { receiptPrinter } from './platform/printer';
-import { paymentOnTheRoad } from './payments';
 import { chooseLanguage } from './ui/catalogue';
-import {
-  allowedReturnOrigins,
-  answersToReturnAddress,
-  readPaymentLink,
-  startPaymentLink,
-} from './payments/link';
 import { publishEntryPoints } from './platform/publish';
 import { goTo, takeQuery } from './platform/web/address';
 import { startOfflineSupport } from './platform/web/offline';
@@ -51,21 +42,28 @@ async function start(): Promise<void> {
     reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
     printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
   });
-  // A payment link in the address: its answer may go back to the return address it names.
-  const paymentLink = readPaymentLink(takeQuery(), allowedReturnOrigins(config.paymentLinkReturnOrigins));
-  if (paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
-    chosen.platform.reader = answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
+  // A payment link in the address: its answer may go back to the return address it names. The
+  // link's code is loaded only for an address with a query.
+  const query = takeQuery();
+  const links = query === '' ? undefined : await import('./payments/link');
+  const paymentLink = links?.readPaymentLink(
+    query,
+    links.allowedReturnOrigins(config.paymentLinkReturnOrigins),
+  );
+  if (links && paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
+    chosen.platform.reader = links.answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
   }
   installPlatform(chosen.platform);
   publishEntryPoints();
   const plainBrowser = !present.reader && !present.store && !present.printer;
-  if (plainBrowser) startOfflineSupport(paymentOnTheRoad, log);
 
-  startApp();
-  wireQueueView();
-  if (paymentLink) startPaymentLink(paymentLink);
-  // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
-  void receiptPrinter()?.reconnect();
+  startApp((screens) => {
+    screens.wireQueueView();
+    if (links && paymentLink) links.startPaymentLink(paymentLink);
+    // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
+    void screens.receiptPrinter()?.reconnect();
+    if (plainBrowser) startOfflineSupport(screens.paymentOnTheRoad, log);
+  });
 
   // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
   // panels next to it, once the app's first dialog is on screen (or after a while without one).
