@@ -21,7 +21,6 @@ import { wireReceiptsControls } from '../receipts';
 import { startPairingModule } from '../reader/pairing';
 import { setupList } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
-import { applyLabels } from '../ui/labels';
 import { changePage, wireNavigation } from '../ui/navigation';
 
 export { executeApplicationStatus } from './status';
@@ -62,11 +61,11 @@ function wirePinControls(): void {
 }
 
 /**
- * Labels, wiring and sizes of every screen, ending on the settings screen, then the pairing
- * module's own start: in steps short enough that the page stays responsive between them.
+ * Wiring and sizes of every screen (the start-up has labelled them), ending on the settings
+ * screen, then the pairing module's own start: in steps short enough that the page stays
+ * responsive between them.
  */
 export const initializeSteps: ReadonlyArray<() => void> = [
-  applyLabels,
   () => {
     app.countDLL = 1;
     const selector = findById('pinposselector');

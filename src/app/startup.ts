@@ -14,6 +14,7 @@ import { deviceStore, log, platform } from '../platform';
 import { nextTask } from '../platform/web/frames';
 import { chooseLanguage } from '../ui/catalogue';
 import { findById } from '../ui/dom';
+import { applyLabels } from '../ui/labels';
 
 export { applyWindowSize } from './window-size';
 
@@ -40,6 +41,8 @@ async function loadScreens(): Promise<Screens> {
   cancelTimer('screens without an answer');
   const release = holdTaps();
   try {
+    // Out of the task that opened the first dialog, so that it is painted first.
+    await nextTask();
     const loaded = await import('./screens');
     for (const step of loaded.initializeSteps) {
       // The browser paints and handles input between the steps.
@@ -152,6 +155,11 @@ function startup(): void {
   // The app bean first: its answer opens the PIN dialog; the identifiers are asked right after it.
   readAppBean();
   readIdentifiers();
+  // The page's texts in the app's language, in a task of their own while the store reads.
+  enqueue('start-up: labels', async () => {
+    await nextTask();
+    applyLabels();
+  });
   after(screensLatestMs, wireScreens, 'screens without an answer');
 }
 
