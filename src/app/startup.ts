@@ -1,7 +1,7 @@
 // The start of the app: language, position, lifecycle handlers and the app bean read behind the
-// PIN gate, with nothing more before the first dialog. The screens, the state evaluation and the
-// pairing module's start come in a chunk of their own (./screens), loaded once that dialog is on
-// screen; whatever needs them before then awaits them.
+// PIN gate, with nothing more before the first dialog. The page's texts follow it; the screens,
+// the state evaluation and the pairing module's start come in a chunk of their own (./screens),
+// loaded once that dialog is on screen; whatever needs them before then awaits them.
 import { isReadableAppBean } from '../core/appbean';
 import { awaitDefinitions } from '../core/entrypoints';
 import { detached, enqueue } from '../core/events';
@@ -41,7 +41,10 @@ async function loadScreens(): Promise<Screens> {
   cancelTimer('screens without an answer');
   const release = holdTaps();
   try {
-    // Out of the task that opened the first dialog, so that it is painted first.
+    // Out of the task that opened the first dialog, so that it is painted first: then the page's
+    // texts in the app's language, then the screens' code.
+    await nextTask();
+    applyLabels();
     await nextTask();
     const loaded = await import('./screens');
     for (const step of loaded.initializeSteps) {
@@ -155,11 +158,6 @@ function startup(): void {
   // The app bean first: its answer opens the PIN dialog; the identifiers are asked right after it.
   readAppBean();
   readIdentifiers();
-  // The page's texts in the app's language, in a task of their own while the store reads.
-  enqueue('start-up: labels', async () => {
-    await nextTask();
-    applyLabels();
-  });
   after(screensLatestMs, wireScreens, 'screens without an answer');
 }
 
