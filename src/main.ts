@@ -12,7 +12,7 @@ import { publishEntryPoints } from './platform/publish';
 import { goTo, takeQuery } from './platform/web/address';
 import { startOfflineSupport } from './platform/web/offline';
 import { choosePlatform } from './platform/select';
-import { afterFirstFrame } from './platform/web/frames';
+import { afterFirstFrame, nextTask } from './platform/web/frames';
 import { afterDialogShown } from './ui/dialogs';
 
 // Opened with `?selftest`, the page checks a phone build's native components against the contract
@@ -42,6 +42,8 @@ async function start(): Promise<void> {
     reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
     printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
   });
+  // The platform chosen, the start-up follows in a task of its own: neither is a long task.
+  await nextTask();
   // A payment link in the address: its answer may go back to the return address it names. The
   // link's code is loaded only for an address with a query.
   const query = takeQuery();
