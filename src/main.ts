@@ -11,6 +11,7 @@ import { chooseLanguage } from './ui/catalogue';
 import { publishEntryPoints } from './platform/publish';
 import { goTo, takeQuery } from './platform/web/address';
 import { startOfflineSupport } from './platform/web/offline';
+import { createIndexedDbStore } from './platform/web/store';
 import { choosePlatform } from './platform/select';
 import { afterFirstFrame, nextTask } from './platform/web/frames';
 import { afterDialogShown } from './ui/dialogs';
@@ -30,6 +31,10 @@ async function start(): Promise<void> {
     store: !!nativeGlobal('dbconfig'),
     printer: !!nativeGlobal('BTPrinter'),
   };
+  // Without a native store the page's own is opened at once: a fresh device creates its database
+  // while the stand-ins below load.
+  const ownStore = present.store ? undefined : createIndexedDbStore();
+  ownStore?.prepare();
   // The demo is a chunk of its own, fetched only when the page lacks a native reader or printer; a
   // phone build (vite build --mode phone) leaves it out altogether, and a component it lacks
   // answers every call with a failure.
@@ -39,6 +44,7 @@ async function start(): Promise<void> {
       : undefined;
   const missing = (line: string) => log(line);
   const chosen = choosePlatform({
+    store: ownStore && (() => ownStore),
     reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
     printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
   });

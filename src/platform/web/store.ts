@@ -61,6 +61,8 @@ export interface IndexedDbStoreOptions {
 export interface IndexedDbStore extends DeviceStore {
   /** Waits for every request made so far, then closes the database. */
   close(): Promise<void>;
+  /** Opens the database ahead of the first request, which then finds it open (or opening). */
+  prepare(): void;
 }
 
 /** Raised inside a request to answer failure with a plain reason. */
@@ -472,6 +474,9 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
         ok,
         fail,
       );
+    },
+    prepare() {
+      void open().catch(() => undefined);
     },
     async close() {
       const pending = chain;
