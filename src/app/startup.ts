@@ -26,6 +26,7 @@ type Screens = typeof import('./screens');
 
 let screens: Promise<Screens> | undefined;
 let onScreensReady: (loaded: Screens) => void = () => {};
+let releaseTaps: () => void = () => {};
 
 /**
  * The screens' chunk, loaded and its steps run once per start. A caller inside an event holds the
@@ -39,14 +40,20 @@ export function screensReady(): Promise<Screens> {
 
 async function loadScreens(): Promise<Screens> {
   cancelTimer('screens without an answer');
-  const release = holdTaps();
   try {
     // Out of the task that opened the first dialog, so that it is painted first: then the page's
     // texts in the app's language, then the screens' code.
     await nextTask();
     applyLabels();
     await nextTask();
-    const loaded = await import('./screens');
+    let loaded: Screens;
+    try {
+      loaded = await import('./screens');
+    } catch (error) {
+      // Not fetched: the next caller asks again.
+      screens = undefined;
+      throw error;
+    }
     for (const step of loaded.initializeSteps) {
       // The browser paints and handles input between the steps.
       await nextTask();
@@ -55,7 +62,7 @@ async function loadScreens(): Promise<Screens> {
     onScreensReady(loaded);
     return loaded;
   } finally {
-    release();
+    releaseTaps();
   }
 }
 
@@ -70,6 +77,7 @@ function wireScreens(): void {
 function holdTaps(): () => void {
   const root = findById('app');
   if (!root) return () => {};
+  let holding = true;
   const held: HTMLElement[] = [];
   const hold = (event: Event) => {
     const target = event.target;
@@ -80,8 +88,10 @@ function holdTaps(): () => void {
   };
   root.addEventListener('click', hold, true);
   return () => {
+    if (!holding) return;
+    holding = false;
     root.removeEventListener('click', hold, true);
-    for (const target of held) target.click();
+    for (const target of held.splice(0)) target.click();
   };
 }
 
@@ -150,6 +160,7 @@ async function gate(): Promise<void> {
 }
 
 function startup(): void {
+  releaseTaps = holdTaps();
   app.lan = chooseLanguage(platform.device.systemLanguage());
   requestPosition();
   registerLifecycle(onResume);
@@ -166,6 +177,7 @@ function startup(): void {
  * once the screens are wired, with their module.
  */
 export function startApp(ready: (loaded: Screens) => void = () => {}): void {
+  releaseTaps();
   screens = undefined;
   onScreensReady = ready;
   awaitDefinitions(screensReady);
