@@ -30,11 +30,37 @@ function securityPolicyMeta(): Plugin {
   };
 }
 
+// The demo's stand-ins are needed before the app starts in a plain browser: the page fetches and
+// compiles their chunk while the entry chunk runs, instead of after it. A phone build has none.
+function preloadDemo(): Plugin {
+  return {
+    name: 'preload-demo',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const demo = Object.values(context.bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/sim/demo.ts'),
+        );
+        if (!demo) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${demo.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   build: { outDir: 'dist', target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },
   plugins: [
     securityPolicyMeta(),
+    preloadDemo(),
     VitePWA({
       // The page decides when a new version takes over (never while a payment is on the road).
       registerType: 'prompt',

@@ -4,7 +4,6 @@
 // carries none of it. The stand-ins are needed before the app starts; the panels are loaded only
 // when they are mounted, so that start-up waits for the smaller part alone.
 import { log } from '../src/platform';
-import { installDemoHooks } from './demo-hooks';
 import { createSimPrinter } from './printer/printer';
 import { createSimReader } from './reader/reader';
 import type { WelcomeOptions } from './welcome';
@@ -19,5 +18,5 @@ export function mountDemo(welcome: WelcomeOptions): Promise<void> {
       (error: unknown) =>
         log(`Pannelli non disponibili: ${error instanceof Error ? error.message : String(error)}`),
     )
-    .finally(installDemoHooks);
+    .finally(() => import('./demo-hooks').then((hooks) => hooks.installDemoHooks()));
 }

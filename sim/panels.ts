@@ -1,13 +1,20 @@
 // The panels of the demo (reader, printer, back office, device, welcome): a chunk of their own,
 // loaded once the app's first dialog is on screen.
 import { log } from '../src/platform';
+import { afterFirstFrame } from '../src/platform/web/frames';
 import { mountBackofficePanel } from './backoffice/panel';
 import { mountDevicePanel } from './device/panel';
 import { mountPrinterPanel } from './printer/panel';
 import { mountReaderPanel } from './reader/panel';
 import { mountWelcome, type WelcomeOptions } from './welcome';
 
-export function mountPanels(welcome: WelcomeOptions): void {
+// One panel a frame: each is built and laid out in a task of its own, none long (a page in the
+// background, without frames, goes on after a short while).
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => afterFirstFrame(resolve, 100));
+}
+
+export async function mountPanels(welcome: WelcomeOptions): Promise<void> {
   const panels = document.getElementById('demo-panels');
   if (!panels) return;
   panels.hidden = false;
@@ -22,9 +29,15 @@ export function mountPanels(welcome: WelcomeOptions): void {
       unavailable(id, error);
     }
   };
-  mount('panel-reader', (el) => mountReaderPanel(el));
-  mount('panel-printer', (el) => mountPrinterPanel(el));
-  mount('panel-backoffice', (el) => mountBackofficePanel(el));
-  mount('panel-device', (el) => mountDevicePanel(el));
-  mount('panel-welcome', (el) => mountWelcome(el, welcome));
+  const steps: Array<[string, (el: HTMLElement) => void | Promise<void>]> = [
+    ['panel-reader', (el) => mountReaderPanel(el)],
+    ['panel-printer', (el) => mountPrinterPanel(el)],
+    ['panel-backoffice', (el) => mountBackofficePanel(el)],
+    ['panel-device', (el) => mountDevicePanel(el)],
+    ['panel-welcome', (el) => mountWelcome(el, welcome)],
+  ];
+  for (const [id, fn] of steps) {
+    await nextFrame();
+    mount(id, fn);
+  }
 }

@@ -1,27 +1,19 @@
 // Composition root: picks the platform (native components or the page's own stand-ins), publishes
 // the app's entry points and starts the app.
-import './ui';
-import { wireQueueView } from './backoffice/queue-view';
+import './ui/styles/app.css';
 import { config } from './config';
 import { onHandlerError } from './core/events';
 import { startApp } from './app/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
 import { adaptPrinter, adaptReader, nativeGlobal } from './platform/native';
-import { receiptPrinter } from './platform/printer';
-import { paymentOnTheRoad } from './payments';
 import { chooseLanguage } from './ui/catalogue';
-import {
-  allowedReturnOrigins,
-  answersToReturnAddress,
-  readPaymentLink,
-  startPaymentLink,
-} from './payments/link';
 import { publishEntryPoints } from './platform/publish';
 import { goTo, takeQuery } from './platform/web/address';
 import { startOfflineSupport } from './platform/web/offline';
+import { createIndexedDbStore } from './platform/web/store';
 import { choosePlatform } from './platform/select';
-import { afterFirstFrame } from './platform/web/frames';
+import { afterFirstFrame, nextTask } from './platform/web/frames';
 import { afterDialogShown } from './ui/dialogs';
 
 // Opened with `?selftest`, the page checks a phone build's native components against the contract
@@ -39,6 +31,10 @@ async function start(): Promise<void> {
     store: !!nativeGlobal('dbconfig'),
     printer: !!nativeGlobal('BTPrinter'),
   };
+  // Without a native store the page's own is opened at once: a fresh device creates its database
+  // while the stand-ins below load.
+  const ownStore = present.store ? undefined : createIndexedDbStore();
+  ownStore?.prepare();
   // The demo is a chunk of its own, fetched only when the page lacks a native reader or printer; a
   // phone build (vite build --mode phone) leaves it out altogether, and a component it lacks
   // answers every call with a failure.
@@ -48,24 +44,34 @@ async function start(): Promise<void> {
       : undefined;
   const missing = (line: string) => log(line);
   const chosen = choosePlatform({
+    store: ownStore && (() => ownStore),
     reader: () => (demo ? demo.createSimReader() : adaptReader({}, missing)),
     printer: () => (demo ? demo.createSimPrinter() : adaptPrinter({}, missing)),
   });
-  // A payment link in the address: its answer may go back to the return address it names.
-  const paymentLink = readPaymentLink(takeQuery(), allowedReturnOrigins(config.paymentLinkReturnOrigins));
-  if (paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
-    chosen.platform.reader = answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
+  // The platform chosen, the start-up follows in a task of its own: neither is a long task.
+  await nextTask();
+  // A payment link in the address: its answer may go back to the return address it names. The
+  // link's code is loaded only for an address with a query.
+  const query = takeQuery();
+  const links = query === '' ? undefined : await import('./payments/link');
+  const paymentLink = links?.readPaymentLink(
+    query,
+    links.allowedReturnOrigins(config.paymentLinkReturnOrigins),
+  );
+  if (links && paymentLink && 'link' in paymentLink && paymentLink.link.returnTo) {
+    chosen.platform.reader = links.answersToReturnAddress(chosen.platform.reader, paymentLink.link, goTo);
   }
   installPlatform(chosen.platform);
   publishEntryPoints();
   const plainBrowser = !present.reader && !present.store && !present.printer;
-  if (plainBrowser) startOfflineSupport(paymentOnTheRoad, log);
 
-  startApp();
-  wireQueueView();
-  if (paymentLink) startPaymentLink(paymentLink);
-  // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
-  void receiptPrinter()?.reconnect();
+  startApp((screens) => {
+    screens.wireQueueView();
+    if (links && paymentLink) links.startPaymentLink(paymentLink);
+    // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
+    void screens.receiptPrinter()?.reconnect();
+    if (plainBrowser) startOfflineSupport(screens.paymentOnTheRoad, log);
+  });
 
   // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'
   // panels next to it, once the app's first dialog is on screen (or after a while without one).

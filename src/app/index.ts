@@ -10,5 +10,5 @@ export {
   openPinDialog,
   openUnlockDialog,
 } from './pinlock';
-export { initialize, onResume, readAppBean, startApp } from './startup';
+export { onResume, readAppBean, screensReady, startApp } from './startup';
 export { checkStatus, executeApplicationStatus } from './status';

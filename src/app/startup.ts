@@ -1,82 +1,113 @@
-// The start of the app: language, position, lifecycle handlers, the screens labelled and wired,
-// the app bean read behind the PIN gate, then the pairing module's own start.
+// The start of the app: language, position, lifecycle handlers and the app bean read behind the
+// PIN gate, with nothing more before the first dialog. The page's texts follow it; the screens,
+// the state evaluation and the pairing module's start come in a chunk of their own (./screens),
+// loaded once that dialog is on screen; whatever needs them before then awaits them.
 import { isReadableAppBean } from '../core/appbean';
-import { makeModalCambioPin } from './change-pin';
+import { awaitDefinitions } from '../core/entrypoints';
 import { detached, enqueue } from '../core/events';
 import { registerLifecycle } from './lifecycle';
-import { commutaPinSetting, isGatePassed, onGatePassed, runPinGate } from './pinlock';
+import { onGatePassed, runPinGate } from './pinlock';
 import { requestPosition } from '../core/position';
 import { app } from '../core/state';
-import './flow';
-import { checkStatus, executeApplicationStatus } from './status';
-import { after } from '../core/timers';
-import { startResendTriggers } from '../backoffice/queue';
-import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
-import { wireKeypad } from '../payments/amount';
-import { wireAccountControls } from '../payments/accounts';
-import { loadErpMode, wireErpControls } from '../payments/erp';
-import '../payments/scheme';
-import { wireSignatureScreen } from '../payments/confirmation';
-import { initializeSignature } from '../payments/signature';
-import { wireReaderControls } from '../reader';
-import { wireReceiptsControls } from '../receipts';
-import { startPairingModule } from '../reader/pairing';
+import { after, cancelTimer } from '../core/timers';
+import { deviceStore, log, platform } from '../platform';
+import { nextTask } from '../platform/web/frames';
 import { chooseLanguage } from '../ui/catalogue';
-import { setupList } from '../ui/dialogs';
-import { findById, onTap } from '../ui/dom';
+import { findById } from '../ui/dom';
 import { applyLabels } from '../ui/labels';
-import { changePage, wireNavigation } from '../ui/navigation';
 
-/** Header (104) + amount display (90) + footer (46). */
-const keypadMargin = 240;
-const footerHeight = 46;
-const tallWindow = 575;
+export { applyWindowSize } from './window-size';
+
 export const firstEvaluationMs = 1000;
+/** Without an answer of the store the screens are wired all the same after this while. */
+const screensLatestMs = 1500;
 
-let startHeight = 0;
+type Screens = typeof import('./screens');
+
+let screens: Promise<Screens> | undefined;
+let onScreensReady: (loaded: Screens) => void = () => {};
+let releaseTaps: () => void = () => {};
+
+/**
+ * The screens' chunk, loaded and its steps run once per start. A caller inside an event holds the
+ * queue until they are done, so a tap, an answer or an entry point that comes first waits for
+ * them instead of being lost.
+ */
+export function screensReady(): Promise<Screens> {
+  screens ??= loadScreens();
+  return screens;
+}
+
+async function loadScreens(): Promise<Screens> {
+  cancelTimer('screens without an answer');
+  try {
+    // Out of the task that opened the first dialog, so that it is painted first: then the page's
+    // texts in the app's language, then the screens' code.
+    await nextTask();
+    applyLabels();
+    await nextTask();
+    let loaded: Screens;
+    try {
+      loaded = await import('./screens');
+    } catch (error) {
+      // Not fetched: the next caller asks again.
+      screens = undefined;
+      throw error;
+    }
+    for (const step of loaded.initializeSteps) {
+      // The browser paints and handles input between the steps.
+      await nextTask();
+      step();
+    }
+    onScreensReady(loaded);
+    return loaded;
+  } finally {
+    releaseTaps();
+  }
+}
+
+function wireScreens(): void {
+  enqueue('start-up: screens', () => screensReady().then(() => undefined));
+}
+
+/**
+ * Until the screens are wired, a tap on the page (not on the dialog layer, which the start-up has
+ * wired) is held and given again once they are: a merchant's tap is never lost to the load.
+ */
+function holdTaps(): () => void {
+  const root = findById('app');
+  if (!root) return () => {};
+  let holding = true;
+  const held: HTMLElement[] = [];
+  const hold = (event: Event) => {
+    const target = event.target;
+    if (!event.isTrusted || !(target instanceof HTMLElement) || target.closest('#modalcontainer')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    held.push(target);
+  };
+  root.addEventListener('click', hold, true);
+  return () => {
+    if (!holding) return;
+    holding = false;
+    root.removeEventListener('click', hold, true);
+    for (const target of held.splice(0)) target.click();
+  };
+}
 
 /** Lifecycle: every resume routes an operational app again and readies the reader for a payment. */
-export function onResume(): Promise<void> | void {
-  log('App ripresa');
-  // Before the PIN has been accepted a resume must not lead anywhere: the PIN dialog stays.
-  if (!isGatePassed()) return;
-  // While a payment outcome is being handled the signature screen must stay, with its timer and
-  // its Send; routing now would unblock the footer and let the reader start another payment.
-  if (app.disabilitanav) {
-    log('Ripresa durante una transazione: nessun cambio di schermata');
-    return;
-  }
-  const routed = checkStatus();
-  if (app.appStatus === 'C') {
-    detached(() =>
-      readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`)),
-    );
-  }
-  return routed;
+export async function onResume(): Promise<void> {
+  return (await screensReady()).resume();
 }
 
-function windowHeight(): number {
-  return window.innerHeight;
-}
+let resendTriggersStarted = false;
 
-/** Keypad height follows the window; footer and signature buttons hide while a keyboard is open. */
-export function applyWindowSize(): void {
-  const height = windowHeight();
-  const keypad = findById('tastierino');
-  if (keypad) keypad.style.height = `${Math.max(0, height - keypadMargin)}px`;
-  const shorter = height < startHeight;
-  for (const id of ['footer', 'buttoncontainer']) {
-    const element = findById(id);
-    if (element) element.hidden = shorter;
-  }
-}
-
-function sizeScreens(): void {
-  const height = windowHeight();
-  if (height <= tallWindow) return;
-  document.querySelectorAll<HTMLElement>('.screen').forEach((screen) => {
-    screen.style.height = `${height - footerHeight}px`;
-  });
+/** A resume or the network coming back asks for a resend run (once the queue's code is here). */
+function startResendTriggers(): void {
+  if (resendTriggersStarted) return;
+  resendTriggersStarted = true;
+  platform.device.onResume(async () => (await screensReady()).requestResendRun('resume'));
+  platform.network.onOnline(async () => (await screensReady()).requestResendRun('online'));
 }
 
 function readIdentifiers(): void {
@@ -95,37 +126,21 @@ function readIdentifiers(): void {
   );
 }
 
-/** Labels, identifiers, wiring and sizes of every screen; ends on the settings screen. */
-export function initialize(): void {
-  applyLabels();
-  readIdentifiers();
-  app.countDLL = 1;
-  const selector = findById('pinposselector');
-  if (selector) setupList(selector, '.toggle-entry');
-  initializeSignature();
-  startHeight = windowHeight();
-  applyWindowSize();
-  window.addEventListener('resize', () => enqueue('window resize', applyWindowSize));
-  changePage('impostazioni');
-  wireNavigation();
-  wireKeypad();
-  wireSignatureScreen();
-  // The ERP setting read at start; pairing, activation, configuration page and reader settings;
-  // the account page, its confirm button and the ERP button of the payment screen.
-  loadErpMode();
-  wireReaderControls();
-  wireAccountControls();
-  wireErpControls();
-  wireReceiptsControls();
-  sizeScreens();
-}
-
 /** Reads the app bean once and puts the start behind the PIN gate. */
 export function readAppBean(): void {
   detached(() => readThenGate());
 }
 
 async function readThenGate(): Promise<void> {
+  try {
+    await gate();
+  } finally {
+    // The first dialog (if any) is up: the screens follow.
+    wireScreens();
+  }
+}
+
+async function gate(): Promise<void> {
   let text: string;
   try {
     text = String(await deviceStore.getAppBean(''));
@@ -144,31 +159,27 @@ async function readThenGate(): Promise<void> {
   runPinGate((run) => after(firstEvaluationMs, run, 'first evaluation'));
 }
 
-function wirePinControls(): void {
-  const box = findById('checkboxpin');
-  if (box instanceof HTMLInputElement) {
-    box.addEventListener('change', () => {
-      const ticked = box.checked;
-      enqueue('checkboxpin', () => commutaPinSetting(ticked));
-    });
-  }
-  onTap('modificapinbutton', 'modificapinbutton', makeModalCambioPin);
-}
-
 function startup(): void {
+  releaseTaps = holdTaps();
   app.lan = chooseLanguage(platform.device.systemLanguage());
   requestPosition();
   registerLifecycle(onResume);
   startResendTriggers();
-  onGatePassed(executeApplicationStatus);
-  // The app bean first: its answer opens the PIN dialog, while the screens are wired meanwhile.
+  onGatePassed(async () => (await screensReady()).executeApplicationStatus());
+  // The app bean first: its answer opens the PIN dialog; the identifiers are asked right after it.
   readAppBean();
-  initialize();
-  wirePinControls();
-  startPairingModule();
+  readIdentifiers();
+  after(screensLatestMs, wireScreens, 'screens without an answer');
 }
 
-/** Starts the app; the composition root calls this once the platform is installed. */
-export function startApp(): void {
+/**
+ * Starts the app; the composition root calls this once the platform is installed. `ready` runs
+ * once the screens are wired, with their module.
+ */
+export function startApp(ready: (loaded: Screens) => void = () => {}): void {
+  releaseTaps();
+  screens = undefined;
+  onScreensReady = ready;
+  awaitDefinitions(screensReady);
   enqueue('start-up', startup);
 }

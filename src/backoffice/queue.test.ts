@@ -257,6 +257,8 @@ describe('entries in hand', () => {
     releaseEntry(999);
     await runToEnd(() => requestResendRun('test'));
     await vi.waitFor(() => expect(reportedStans()).toEqual(['22']));
+    // The run goes on past its report (the delete, the next count): it ends within this test.
+    await vi.waitFor(() => expect(isResendRunning()).toBe(false));
   });
 });
 

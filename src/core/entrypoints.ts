@@ -41,9 +41,18 @@ const afterGateOnly: ReadonlySet<EntryPointName> = new Set<EntryPointName>([
 
 const defined = new Map<EntryPointName, EntryPoint>();
 let notHandled: (name: string) => void = () => {};
+let stillLoading: (() => Promise<unknown>) | undefined;
 
 export function defineEntryPoint(name: EntryPointName, fn: EntryPoint): void {
   defined.set(name, fn);
+}
+
+/**
+ * Most entry points are defined by code loaded after the first dialog: a call that comes before
+ * waits, inside its event, for what `wait` resolves on.
+ */
+export function awaitDefinitions(wait: () => Promise<unknown>): void {
+  stillLoading = wait;
 }
 
 export function onUnhandledEntryPoint(sink: (name: string) => void): void {
@@ -52,7 +61,8 @@ export function onUnhandledEntryPoint(sink: (name: string) => void): void {
 
 /** The callable form of an entry point: queues the call. */
 export function callEntryPoint(name: EntryPointName, ...args: unknown[]): void {
-  enqueue(`entry ${name}`, () => {
+  enqueue(`entry ${name}`, async () => {
+    if (!defined.has(name) && stillLoading) await stillLoading();
     const fn = defined.get(name);
     if (!fn) {
       notHandled(name);

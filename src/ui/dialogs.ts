@@ -113,13 +113,16 @@ function restoreDefault(dialog: number): void {
 
 function openLayer(): void {
   const layer = byId(ids.layer);
+  const box = byId(ids.box);
   if (layer.hidden) {
     const active = document.activeElement;
     focusBeforeOpen = active instanceof HTMLElement && active !== document.body ? active : null;
+    // A layer that comes out of hiding starts its fade by itself: no layout to force for it.
+    box.classList.add('fade-in');
+    layer.hidden = false;
+    return;
   }
-  layer.hidden = false;
-  const box = byId(ids.box);
-  // Restart the fade for every dialog, also when one replaces another.
+  // Restart the fade when one dialog replaces another.
   box.classList.remove('fade-in');
   void box.offsetWidth;
   box.classList.add('fade-in');

@@ -91,6 +91,13 @@ describe('applyLabels', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 
+  it('finds the help of the settings screen, which the page opens on, in the page already', () => {
+    // It is the largest text of the first paint: the page carries it before any script has run.
+    const inPage = byId('textimp').innerHTML;
+    applyLabels();
+    expect(inPage).toBe(byId('textimp').innerHTML);
+  });
+
   it('labels in Italian by default', () => {
     applyLabels();
     expect(byId('barrainvia').textContent).toBe('Invia');

@@ -6,9 +6,15 @@ import { median, throttle, writeResult } from './measure';
 
 const loads = Number(process.env.BENCH_LOADS ?? 11);
 
-// Runs before any script of the page: notes the frame after "ready" and the long tasks before it.
+// Runs before any script of the page: notes the frame after "ready" and the long tasks before it,
+// and hands them to the run through a binding. Waiting with page.waitForFunction instead would
+// evaluate Playwright's own injected script on the page's thread (some 70 ms at 4x) as soon as the
+// load event fires: before the app's first dialog, but after the script-free page is ready.
 const probe = () => {
-  const w = window as unknown as { benchReady?: number; benchLongTasks?: number[] };
+  const w = window as unknown as {
+    benchReady?: number;
+    benchDone?: (result: { ms: number; longTasks: number[] }) => void;
+  };
   const longTasks: number[] = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (w.benchReady === undefined) longTasks.push(e.duration);
@@ -17,8 +23,8 @@ const probe = () => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        w.benchLongTasks = longTasks;
         w.benchReady = performance.now();
+        w.benchDone?.({ ms: w.benchReady, longTasks });
       };
       channel.port2.postMessage(0);
     });
@@ -40,20 +46,21 @@ async function load(browser: Browser, path: string): Promise<{ ms: number; longT
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'it-IT' });
   try {
     const page = await context.newPage();
+    let done: (result: { ms: number; longTasks: number[] }) => void = () => {};
+    const ready = new Promise<{ ms: number; longTasks: number[] }>((resolve) => (done = resolve));
+    await page.exposeBinding('benchDone', (_source, result: { ms: number; longTasks: number[] }) =>
+      done(result),
+    );
     await page.addInitScript(probe);
     await throttle(page, 4);
     await page.goto(path);
-    await page.waitForFunction(
-      () => (window as { benchReady?: number }).benchReady !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
-    const { ms, longTasks } = await page.evaluate(() => {
-      const w = window as unknown as { benchReady: number; benchLongTasks: number[] };
-      return { ms: w.benchReady, longTasks: w.benchLongTasks };
-    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { ms, longTasks } = await Promise.race([
+      ready,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${path}: not ready within 60 s`)), 60_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (!path.endsWith('baseline.html')) {
       expect(await page.evaluate(() => document.getElementById('modalpin')?.hidden)).toBe(false);
     }

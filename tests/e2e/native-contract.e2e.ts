@@ -111,8 +111,13 @@ test('the page uses the native store, reader bridge and log that a phone build p
   const getAppBean = calls.find((c) => c.component === 'dbconfig' && c.op === 'getAppBean')!;
   expect(getAppBean.args).toEqual(['']);
   // Not yet activated and no reader bound: the app looks for readers through the plugged bridge,
-  // and the reader it answered reaches the page.
-  expect(calls.filter((c) => c.component === 'bluetooth').map((c) => c.op)).toContain('BTDiscover');
+  // and the reader it answered reaches the page. The evaluation goes on once the screens' code has
+  // come, in real time beside the installed clock.
+  await expect
+    .poll(async () =>
+      (await recorded(page)).calls.filter((c) => c.component === 'bluetooth').map((c) => c.op),
+    )
+    .toContain('BTDiscover');
   await expect(page.getByText('VLM-NATIVE')).toBeVisible();
   // The page's own store was never opened.
   expect(await databases(page)).not.toContain('velmora-device');

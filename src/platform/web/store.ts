@@ -66,6 +66,8 @@ export interface IndexedDbStoreOptions {
 export interface IndexedDbStore extends DeviceStore {
   /** Waits for every request made so far, then closes the database. */
   close(): Promise<void>;
+  /** Opens the database ahead of the first request, which then finds it open (or opening). */
+  prepare(): void;
 }
 
 /** Settles when the transaction has committed, or rejects with what ended it. */
@@ -545,6 +547,9 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
         ok,
         fail,
       );
+    },
+    prepare() {
+      void open().catch(() => undefined);
     },
     async close() {
       const pending = chain;
