@@ -1,18 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
-import { config } from '../config';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
+import { storeRecords, useQueueStandIn } from '../../tests/support/queue-fixture';
 import { drain } from '../core/events';
 import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
 import { cancelAllTimers } from '../core/timers';
-import { installPlatform, type TransactionId } from '../platform';
+import { installPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
 import { loadPage } from '../../tests/support/test-page';
 import { holdEntry, isResendRunning, requestResendRun, resetResendQueue } from './queue';
 import { ageText, refreshQueueView, resetQueueView, wireQueueView } from './queue-view';
-import { setBoBaseUrl } from './transport';
 
 let bo: RunningStandIn;
 let fake: FakePlatform;
@@ -32,15 +31,7 @@ const record = (stan: string) =>
     },
   });
 
-const ask = <T>(fn: (ok: (v: T) => void, fail: (e?: unknown) => void) => void) =>
-  new Promise<T>((resolve, reject) => fn(resolve, reject));
-
-async function enqueueRecords(...records: string[]): Promise<TransactionId[]> {
-  const ids: TransactionId[] = [];
-  for (const r of records)
-    ids.push(await ask<TransactionId>((ok, fail) => store.setTransaction(r, 'P', ok, fail)));
-  return ids;
-}
+const enqueueRecords = (...records: string[]) => storeRecords(store, ...records);
 
 const text = (id: string) => {
   const element = document.getElementById(id)!;
@@ -49,15 +40,8 @@ const text = (id: string) => {
 const tap = (id: string) => document.getElementById(id)!.click();
 const settle = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 10 });
 
-beforeAll(async () => {
-  bo = await startStandIn({ apiKey: config.boApiKey });
-  setBoBaseUrl(bo.url);
-  merchant = (await bo.admin('POST', '/admin/merchants', {})) as typeof merchant;
-});
-afterAll(async () => {
-  setBoBaseUrl();
-  await bo.close();
-});
+const standIn = useQueueStandIn();
+beforeAll(() => ({ bo, merchant } = standIn));
 
 beforeEach(() => {
   fake = installFakePlatform();

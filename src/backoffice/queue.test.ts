@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
-import { config } from '../config';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
+import { ask, storeRecords, useQueueStandIn } from '../../tests/support/queue-fixture';
 import { callEntryPoint } from '../core/entrypoints';
 import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
@@ -24,7 +24,6 @@ import {
   retrySetAside,
   startResendTriggers,
 } from './queue';
-import { setBoBaseUrl } from './transport';
 
 let bo: RunningStandIn;
 let fake: FakePlatform;
@@ -45,12 +44,7 @@ const record = (stan: string, extra: object = {}) =>
     ...extra,
   });
 
-const ask = <T>(fn: (ok: (v: T) => void, fail: (e?: unknown) => void) => void) =>
-  new Promise<T>((resolve, reject) => fn(resolve, reject));
-
-async function enqueueRecords(...records: string[]): Promise<void> {
-  for (const r of records) await ask<TransactionId>((ok, fail) => store.setTransaction(r, 'P', ok, fail));
-}
+const enqueueRecords = (...records: string[]) => storeRecords(store, ...records);
 
 const queueCount = () => ask<number>((ok, fail) => store.getTransactionCount('', ok, fail));
 
@@ -71,15 +65,8 @@ async function runToEnd(start: () => void = checkTransactionCout): Promise<void>
   await vi.waitFor(() => expect(isResendRunning()).toBe(false), { timeout: 8000, interval: 10 });
 }
 
-beforeAll(async () => {
-  bo = await startStandIn({ apiKey: config.boApiKey });
-  setBoBaseUrl(bo.url);
-  merchant = (await bo.admin('POST', '/admin/merchants', {})) as typeof merchant;
-});
-afterAll(async () => {
-  setBoBaseUrl();
-  await bo.close();
-});
+const standIn = useQueueStandIn();
+beforeAll(() => ({ bo, merchant } = standIn));
 
 beforeEach(() => {
   fake = installFakePlatform();
