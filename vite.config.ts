@@ -55,12 +55,42 @@ function preloadDemo(): Plugin {
   };
 }
 
+// What runs before the first dialog (the entry chunk and, in a plain browser, the demo's stand-ins)
+// is compiled whole while it streams in, off the page's thread, instead of one function at a time
+// on that thread at its first call: V8 takes this comment at the top of a script as that hint. It
+// goes in once the chunks are final (the minifier drops comments), one line above the code.
+const compileHint = '//# allFunctionsCalledOnLoad\n';
+
+function compileEagerly(): Plugin {
+  return {
+    name: 'compile-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (!chunk.isEntry && !chunk.facadeModuleId?.endsWith('/sim/demo.ts')) continue;
+          chunk.code = compileHint + chunk.code;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   build: { outDir: 'dist', target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },
   plugins: [
     securityPolicyMeta(),
     preloadDemo(),
+    compileEagerly(),
     VitePWA({
       // The page decides when a new version takes over (never while a payment is on the road).
       registerType: 'prompt',

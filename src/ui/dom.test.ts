@@ -21,6 +21,9 @@ describe('setMarkup', () => {
     ['x<img src=x onerror="alert(1)">y', 'xy'],
     ['<script>alert(1)</script>ok', 'ok'],
     ['<h2>titolo</h2>', 'titolo'],
+    ['<B>Totali</B><br/>x', '<b>Totali</b><br>x'],
+    ['<b>aperto', '<b>aperto</b>'],
+    ['<em>a<u>b</em>c', '<em>a<u>b</u></em><u>c</u>'],
   ])('%j becomes %j', (input, html) => {
     setMarkup(box, input);
     expect(box.innerHTML).toBe(html);

@@ -119,9 +119,22 @@ function sanitized(markup: string, allowed: Set<string>, keepClass: boolean): Do
   return fragment;
 }
 
+// Markup made only of the catalogue's own tags, with no attributes, and with no character that the
+// page writes back escaped: parsed, it is those elements and text and nothing else, and the page
+// serializes it back to the same string.
+const plainTags = /<\/?(?:b|strong|i|em|u)>|<br>/g;
+
+/** Whether `markup` is such plain markup (see above): without its plain tags, it is plain text. */
+export function isPlainMarkup(markup: string): boolean {
+  return !/[<>&\u00a0]/.test(markup.replace(plainTags, ''));
+}
+
 /** Writes a catalogue text that may carry bold, italics and line breaks; nothing else survives. */
 export function setMarkup(target: Target, catalogueText: string | null | undefined): void {
-  el(target).replaceChildren(sanitized(catalogueText ?? '', catalogueTags, false));
+  const text = catalogueText ?? '';
+  // Plain markup cannot hold anything the allow-list would drop: it goes in without the copy.
+  if (isPlainMarkup(text)) el(target).innerHTML = text;
+  else el(target).replaceChildren(sanitized(text, catalogueTags, false));
 }
 
 /** Writes one of the app's own documents (headings, paragraphs, lists, tables). */

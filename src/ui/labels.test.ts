@@ -98,6 +98,32 @@ describe('applyLabels', () => {
     expect(inPage).toBe(byId('textimp').innerHTML);
   });
 
+  it('leaves what the page already shows as it is, and ends as if it had written every label', () => {
+    const labelled = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-i18n], [data-i18n-html]'));
+    const before = new Map(labelled().map((e) => [e, Array.from(e.childNodes)]));
+    // The same text, but with markup the catalogue does not allow: it is written again.
+    byId('textimp').querySelector('b')!.setAttribute('class', 'not-ours');
+    applyLabels();
+    const kept = labelled().filter((e) => {
+      const nodes = Array.from(e.childNodes);
+      return nodes.length > 0 && nodes.every((n, i) => n === before.get(e)![i]);
+    });
+    expect(kept.length).toBeGreaterThan(40);
+    expect(kept).toContain(byId('transazioninavfooter').querySelector('.tab-label'));
+    expect(kept).not.toContain(byId('textimp'));
+    const once = document.body.innerHTML;
+
+    // Every label written: to English and back.
+    loadPage();
+    app.lan = 'en_US';
+    applyLabels();
+    app.lan = 'it_IT';
+    applyLabels();
+    expect(document.body.innerHTML).toBe(once);
+    expect(byId('textimp').querySelector('b')!.hasAttribute('class')).toBe(false);
+  });
+
   it('labels in Italian by default', () => {
     applyLabels();
     expect(byId('barrainvia').textContent).toBe('Invia');

@@ -4,7 +4,7 @@
 import { app } from '../core/state';
 import { log } from '../platform';
 import { lingue, t, type CatalogueKey } from './catalogue';
-import { setMarkup } from './dom';
+import { isPlainMarkup, setMarkup } from './dom';
 
 const picturesFolder = 'img/';
 
@@ -15,24 +15,45 @@ function keyOf(element: Element, attribute: string): CatalogueKey | undefined {
   return undefined;
 }
 
-/** Applies the current language's texts to every labelled element under `root`. */
+function labelText(element: Element, text: string): void {
+  const only = element.firstChild;
+  const same =
+    element.childNodes.length === 0
+      ? text === ''
+      : element.childNodes.length === 1 && only?.nodeType === Node.TEXT_NODE && only.nodeValue === text;
+  if (!same) element.textContent = text;
+}
+
+function labelMarkup(element: HTMLElement, text: string): void {
+  // Plain markup serializes back to itself: the same string is the same content.
+  if (isPlainMarkup(text) && element.innerHTML === text) return;
+  setMarkup(element, text);
+}
+
+/**
+ * Applies the current language's texts to every labelled element under `root`. What the page
+ * already shows in that language (its own texts are Italian) is not written again: the screens
+ * behind the first dialog are neither rebuilt nor laid out anew for nothing.
+ */
 export function applyLabels(root: ParentNode = document): void {
-  if (root === document) document.documentElement.lang = app.lan === 'en_US' ? 'en' : 'it';
+  const lang = app.lan === 'en_US' ? 'en' : 'it';
+  if (root === document && document.documentElement.lang !== lang) document.documentElement.lang = lang;
   root.querySelectorAll('[data-i18n]').forEach((element) => {
     const key = keyOf(element, 'data-i18n');
-    if (key) element.textContent = t(key);
+    if (key) labelText(element, t(key));
   });
   root.querySelectorAll<HTMLElement>('[data-i18n-html]').forEach((element) => {
     const key = keyOf(element, 'data-i18n-html');
-    if (key) setMarkup(element, t(key));
+    if (key) labelMarkup(element, t(key));
   });
   root.querySelectorAll<HTMLInputElement>('[data-i18n-placeholder]').forEach((element) => {
     const key = keyOf(element, 'data-i18n-placeholder');
-    if (key) element.placeholder = t(key);
+    if (key && element.placeholder !== t(key)) element.placeholder = t(key);
   });
   root.querySelectorAll<HTMLImageElement>('[data-i18n-src]').forEach((element) => {
     const key = keyOf(element, 'data-i18n-src');
     // A file name, never a path or an address: only the last segment is used.
-    if (key) element.src = picturesFolder + encodeURIComponent(t(key).split('/').pop() ?? '');
+    const src = key && picturesFolder + encodeURIComponent(t(key).split('/').pop() ?? '');
+    if (src && element.getAttribute('src') !== src) element.src = src;
   });
 }

@@ -2,7 +2,8 @@
 // at 4x CPU throttling, interleaved with a page of the same HTML and CSS and no script. "Ready" is
 // the frame after the PIN dialog appears, or after the script-free page's document is parsed.
 import { expect, test, type Browser } from '@playwright/test';
-import { median, throttle, writeResult } from './measure';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { median, resultsDir, throttle, writeResult } from './measure';
 
 const loads = Number(process.env.BENCH_LOADS ?? 11);
 
@@ -42,7 +43,20 @@ const probe = () => {
   seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 };
 
-async function load(browser: Browser, path: string): Promise<{ ms: number; longTasks: number[] }> {
+// BENCH_TRACE=1 loads each side once more after the measured loads, with a trace of the page from
+// navigation to "ready" (tasks, script, style and layout, network): .data/bench/startup-app.trace.json
+// and startup-bare.trace.json, to open in the browser's performance panel.
+const tracing = {
+  categories:
+    'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,blink.user_timing,loading,toplevel',
+  transferMode: 'ReportEvents' as const,
+};
+
+async function load(
+  browser: Browser,
+  path: string,
+  trace?: string,
+): Promise<{ ms: number; longTasks: number[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'it-IT' });
   try {
     const page = await context.newPage();
@@ -53,6 +67,10 @@ async function load(browser: Browser, path: string): Promise<{ ms: number; longT
     );
     await page.addInitScript(probe);
     await throttle(page, 4);
+    const cdp = trace ? await context.newCDPSession(page) : undefined;
+    const events: unknown[] = [];
+    cdp?.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    await cdp?.send('Tracing.start', tracing);
     await page.goto(path);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const { ms, longTasks } = await Promise.race([
@@ -61,6 +79,13 @@ async function load(browser: Browser, path: string): Promise<{ ms: number; longT
         timer = setTimeout(() => reject(new Error(`${path}: not ready within 60 s`)), 60_000);
       }),
     ]).finally(() => clearTimeout(timer));
+    if (cdp) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      mkdirSync(resultsDir, { recursive: true });
+      writeFileSync(`${resultsDir}/startup-${trace}.trace.json`, JSON.stringify({ traceEvents: events }));
+    }
     if (!path.endsWith('baseline.html')) {
       expect(await page.evaluate(() => document.getElementById('modalpin')?.hidden)).toBe(false);
     }
@@ -82,6 +107,10 @@ test('cold start against the same page without script', async ({ browser }) => {
     const run = await load(browser, '/');
     app.push(run.ms);
     longTasks.push(run.longTasks);
+  }
+  if (process.env.BENCH_TRACE) {
+    await load(browser, '/bench/baseline.html', 'bare');
+    await load(browser, '/', 'app');
   }
   writeResult('startup', {
     loads,

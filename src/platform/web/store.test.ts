@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import { freshAppBean } from '../fresh-bean';
 import type { DeviceStore } from '../types';
@@ -178,6 +178,29 @@ describe('IndexedDB device store', () => {
     );
     expect(await okOf(store, 'getTerminalID', '')).toBe('T1');
     await store.close();
+  });
+
+  it('asks the browser to keep its data once, after its first answer and not before', async () => {
+    const persist = vi.fn(() => Promise.resolve(true));
+    const before = Object.getOwnPropertyDescriptor(navigator, 'storage');
+    Object.defineProperty(navigator, 'storage', { value: { persist }, configurable: true });
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    try {
+      const store = createIndexedDbStore({ name: freshName(), defaultPin: '4321' });
+      store.prepare();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(persist).not.toHaveBeenCalled();
+      await okOf(store, 'getAppBean', '');
+      await nextTask();
+      expect(persist).toHaveBeenCalledTimes(1);
+      await okOf(store, 'getPinpadMode', '');
+      await nextTask();
+      expect(persist).toHaveBeenCalledTimes(1);
+      await store.close();
+    } finally {
+      if (before) Object.defineProperty(navigator, 'storage', before);
+      else delete (navigator as { storage?: unknown }).storage;
+    }
   });
 
   it('names the platform from the user agent unless forced', async () => {

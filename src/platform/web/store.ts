@@ -161,7 +161,14 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
   let known: KnownCount | undefined;
   let chain: Promise<void> = Promise.resolve();
 
-  if (opts.persist !== false) askPersistence();
+  // Asked once the first request has been answered, in a task of its own: the browser's answer
+  // to it is not in the way of opening the database and of what the start shows first.
+  let persistence = opts.persist !== false;
+  function persistLater(): void {
+    if (!persistence) return;
+    persistence = false;
+    setTimeout(askPersistence, 0);
+  }
 
   function open(): Promise<Db> {
     if (!db) {
@@ -228,6 +235,8 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       } catch (error) {
         safely(fail, describe(error));
         return;
+      } finally {
+        persistLater();
       }
       safely(ok, answer);
     });
