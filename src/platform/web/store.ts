@@ -244,26 +244,31 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     const queue = tx.objectStore('queue');
     const values = tx.objectStore('values');
     const mark = newRemovalMark();
-    const last = queue.openKeyCursor(null, 'prev');
+    const before = known;
+    // Whether an entry was added since the last count: keys only grow, so any such entry has a key
+    // above the highest then present. Asked as the first key above it (a seek forward): the highest
+    // key itself is read only when counting afresh, as walking the keys backwards costs about as
+    // much as the whole delete.
+    const added = before ? queue.getKey(IDBKeyRange.lowerBound(before.highest, true)) : undefined;
+    const last = before ? undefined : queue.openKeyCursor(null, 'prev');
     const found = queue.getKey(key);
     queue.delete(key);
     const seenMark = values.get(REMOVAL_MARK);
     values.put(mark, REMOVAL_MARK);
     const next = queue.getAll(null, 1);
-    const before = known;
     const counted = before ? undefined : queue.count();
     const done = completion(tx);
     // Committed now rather than once the page has noticed that no request follows.
     if (typeof tx.commit === 'function') tx.commit();
     await done;
-    const highest = typeof last.result?.key === 'number' ? last.result.key : 0;
+    const highest = before ? before.highest : typeof last?.result?.key === 'number' ? last.result.key : 0;
     const first = (next.result as QueueEntry[])[0];
     const removed = found.result !== undefined;
     let count: number | undefined;
     if (counted) count = counted.result;
     else if (!first) count = 0;
     // Nothing added or removed by anyone since the last count: it is one less.
-    else if (before!.mark === seenMark.result && highest <= before!.highest)
+    else if (before!.mark === seenMark.result && added?.result === undefined)
       count = before!.count - (removed ? 1 : 0);
     // Unknown when another page changed the queue since (and plainly wrong below one while an
     // entry is still there): then counted afresh, as the queue stands now.
