@@ -90,6 +90,8 @@ test('resend run against a bare fetch loop', async ({ page }) => {
   const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
   if (profiler) {
     await profiler.send('Profiler.enable');
+    // Samples every 50 µs: a record's own work is a few hundred.
+    await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
     await profiler.send('Profiler.start');
   }
   // The page's log says when the queue is empty; the page's clock times the run, like the bare loop.
