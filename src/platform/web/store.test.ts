@@ -347,6 +347,21 @@ describe('queue count kept across a resend run', () => {
     expect(await ask(store, 'getFirstTransactionID', '')).toEqual({ fail: 'queue empty' });
     await store.close();
   });
+
+  it('fails a delete of the head another page has removed, and answers the head after it', async () => {
+    const name = freshName();
+    const store = open(name);
+    for (const r of ['a', 'b', 'c']) await okOf(store, 'setTransaction', r, 'P');
+    await okOf(store, 'deleteTransactionID', 1);
+    const other = open(name);
+    await okOf(other, 'deleteTransactionID', 2);
+    await other.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await ask(store, 'deleteTransactionID', 2)).toEqual({ fail: 'no such entry: 2' });
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(1);
+    expect(await okOf(store, 'getFirstTransactionID', '')).toBe(3);
+    await store.close();
+  });
 });
 
 describe('set-aside area', () => {

@@ -261,20 +261,26 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     // earlier deletes left behind in the database, and costs more than the delete itself.
     const added = before ? queue.getKey(before.highest + 1) : undefined;
     const last = before ? undefined : queue.openKeyCursor(null, 'prev');
-    const found = queue.getKey(key);
+    // Deleting the head (as a run does): the first two entries, read before the delete, say both
+    // whether it is there and which entry comes after it. Otherwise the key is looked up and the
+    // head read after the delete.
+    const atHead = key === floor;
+    const pair = atHead ? queue.getAll(IDBKeyRange.lowerBound(key), 2) : undefined;
+    const found = atHead ? undefined : queue.getKey(key);
     queue.delete(key);
     const seenMark = values.get(QUEUE_MARK);
     values.put(mark, QUEUE_MARK);
-    const next = queue.getAll(fromFloor(), 1);
+    const next = atHead ? undefined : queue.getAll(fromFloor(), 1);
     const counted = before ? undefined : queue.count();
     const done = completion(tx);
     // Committed now rather than once the page has noticed that no request follows.
     if (typeof tx.commit === 'function') tx.commit();
     await done;
     const highest = before ? before.highest : typeof last?.result?.key === 'number' ? last.result.key : 0;
-    const first = (next.result as QueueEntry[])[0];
+    const heads = (pair?.result ?? []) as QueueEntry[];
+    const removed = pair ? heads[0]?.id === key : found?.result !== undefined;
+    const first = pair ? heads[removed ? 1 : 0] : (next?.result as QueueEntry[])[0];
     if (first) floor = first.id;
-    const removed = found.result !== undefined;
     let count: number | undefined;
     if (counted) count = counted.result;
     else if (!first) count = 0;
