@@ -196,6 +196,10 @@ export function mountDevicePanel(
   // comes on screen; meanwhile the list says it is not up to date (`aria-busy`).
   const step = 100;
   const renderEveryMs = 250;
+  // After a burst that filled the whole view, the next lines wait longer: laying out a full view of
+  // long lines takes some 10 ms, and a resend run fills it four times a second.
+  const afterBurstMs = 1000;
+  let notBefore = 0;
   let shown = step;
   let pending: string[] = [];
   let scheduled = false;
@@ -236,6 +240,7 @@ export function mountDevicePanel(
     const fresh = pending.slice(-shown);
     pending = [];
     // A burst longer than the view replaces it at once instead of pushing the old lines out.
+    notBefore = performance.now() + (fresh.length >= shown ? afterBurstMs : 0);
     if (fresh.length >= shown) lines.replaceChildren(...fresh.map(item));
     else {
       lines.append(...fresh.map(item));
@@ -263,7 +268,7 @@ export function mountDevicePanel(
     if (!pending.length) busy(true);
     pending.push(line);
     if (pending.length > 2 * shown) pending = pending.slice(-shown);
-    schedule(renderEveryMs);
+    schedule(Math.max(renderEveryMs, notBefore - performance.now()));
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
