@@ -268,7 +268,7 @@ export function mountDevicePanel(
     if (!pending.length) busy(true);
     pending.push(line);
     if (pending.length > 2 * shown) pending = pending.slice(-shown);
-    schedule(Math.max(renderEveryMs, notBefore - performance.now()));
+    if (onScreen && !scheduled) schedule(Math.max(renderEveryMs, notBefore - performance.now()));
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
