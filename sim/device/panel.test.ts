@@ -58,9 +58,10 @@ describe('device panel', () => {
     expect(text('device-position-requests')).toContain('rifiutata');
   });
 
-  // New lines reach the page together, in a frame at most four times a second.
-  const rendered = () =>
-    new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), 300));
+  // New lines reach the page together, in a frame at most four times a second (once a second
+  // after a burst that filled the view).
+  const rendered = (ms = 300) =>
+    new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), ms));
   const logItems = () => [...document.querySelectorAll('#device-log li')].map((li) => li.textContent);
 
   it('shows the log live, as text', async () => {
@@ -88,6 +89,8 @@ describe('device panel', () => {
     expect(logItems()[0]).toBe('riga 151');
     controls.log.log('riga 351');
     await rendered();
+    expect(logItems().at(-1)).toBe('riga 350');
+    await rendered(800);
     expect(logItems()).toHaveLength(200);
     expect(logItems().slice(-2)).toEqual(['riga 350', 'riga 351']);
 

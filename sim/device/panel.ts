@@ -190,21 +190,36 @@ export function mountDevicePanel(
     contain: 'strict',
   });
   // Only the last lines are in the page (more on request), and new lines are added together, in a
-  // frame at most four times a second: a resend run writes several lines a record, and rendering
-  // the list for each of them would cost more than the run itself.
+  // frame at most four times a second, and only while the list is on screen: a resend run writes
+  // several lines a record, and laying out each burst of lines in a list nobody sees would cost
+  // more than the run itself. Lines that wait are kept (the last ones) and shown as soon as the list
+  // comes on screen; meanwhile the list says it is not up to date (`aria-busy`).
   const step = 100;
   const renderEveryMs = 250;
+  // After a burst that filled the whole view, the next lines wait longer: laying out a full view of
+  // long lines takes some 10 ms, and a resend run fills it four times a second.
+  const afterBurstMs = 1000;
+  let notBefore = 0;
   let shown = step;
   let pending: string[] = [];
-  let frame: ReturnType<typeof setTimeout> | 0 = 0;
+  let scheduled = false;
+  // Without IntersectionObserver (older browsers, the unit tests' DOM) the list counts as on screen.
+  let onScreen = typeof IntersectionObserver !== 'function';
+  const busy = (waiting: boolean) => {
+    if (waiting) lines.setAttribute('aria-busy', 'true');
+    else lines.removeAttribute('aria-busy');
+  };
   const more = button('Righe precedenti', 'device-log-more', () => {
     shown += step;
+    // Every line the log holds, those still waiting included.
+    pending = [];
     lines.replaceChildren(
       ...log
         .lines()
         .slice(-shown)
         .map((line) => el('li', { text: line })),
     );
+    busy(false);
     showMore();
   });
   const showMore = () => {
@@ -220,21 +235,40 @@ export function mountDevicePanel(
   );
   const item = (line: string) => el('li', { text: line });
   const flush = () => {
-    frame = 0;
+    scheduled = false;
+    if (!onScreen || !pending.length) return;
     const fresh = pending.slice(-shown);
     pending = [];
-    lines.append(...fresh.map(item));
-    for (let extra = lines.childElementCount - shown; extra > 0; extra--) lines.firstElementChild?.remove();
+    // A burst longer than the view replaces it at once instead of pushing the old lines out.
+    notBefore = performance.now() + (fresh.length >= shown ? afterBurstMs : 0);
+    if (fresh.length >= shown) lines.replaceChildren(...fresh.map(item));
+    else {
+      lines.append(...fresh.map(item));
+      for (let extra = lines.childElementCount - shown; extra > 0; extra--) lines.firstElementChild?.remove();
+    }
+    busy(false);
     showMore();
     if (following) lines.scrollTop = lines.scrollHeight;
   };
-  const schedule = () => {
-    if (!frame && pending.length) frame = setTimeout(() => requestAnimationFrame(flush), renderEveryMs);
+  /** Shows what waits in a frame, after `delayMs`; does nothing while off screen or scheduled. */
+  const schedule = (delayMs: number) => {
+    if (scheduled || !onScreen || !pending.length) return;
+    scheduled = true;
+    if (delayMs) setTimeout(() => requestAnimationFrame(flush), delayMs);
+    else requestAnimationFrame(flush);
   };
+  if (!onScreen) {
+    new IntersectionObserver((entries) => {
+      onScreen = entries[entries.length - 1].isIntersecting;
+      // Brought on screen: what waits is shown in the next frame.
+      schedule(0);
+    }).observe(lines);
+  }
   const addLine = (line: string) => {
+    if (!pending.length) busy(true);
     pending.push(line);
     if (pending.length > 2 * shown) pending = pending.slice(-shown);
-    schedule();
+    if (onScreen && !scheduled) schedule(Math.max(renderEveryMs, notBefore - performance.now()));
   };
   log.lines().forEach(addLine);
   log.subscribe(addLine);
@@ -250,6 +284,7 @@ export function mountDevicePanel(
           log.clear();
           pending = [];
           lines.replaceChildren();
+          busy(false);
           showMore();
         }),
         more,

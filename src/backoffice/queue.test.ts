@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import { ask, storeRecords, useQueueStandIn } from '../../tests/support/queue-fixture';
 import { callEntryPoint } from '../core/entrypoints';
+import { drain } from '../core/events';
 import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
 import { installPlatform, type DeviceStore, type TransactionId } from '../platform';
@@ -63,6 +64,8 @@ const reportedStans = () =>
 async function runToEnd(start: () => void = checkTransactionCout): Promise<void> {
   start();
   await vi.waitFor(() => expect(isResendRunning()).toBe(false), { timeout: 8000, interval: 10 });
+  // The run's last event goes on after that: it asks the store what is left, then tells listeners.
+  await drain();
 }
 
 const standIn = useQueueStandIn();

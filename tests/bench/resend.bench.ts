@@ -90,10 +90,15 @@ test('resend run against a bare fetch loop', async ({ page }) => {
   const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
   if (profiler) {
     await profiler.send('Profiler.enable');
+    // Samples every 50 µs: a record's own work is a few hundred.
+    await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
     await profiler.send('Profiler.start');
   }
   // The page's log says when the queue is empty; the page's clock times the run, like the bare loop.
   const drainedAt = () => page.evaluate(() => (window as unknown as { drainedAt?: number }).drainedAt ?? 0);
+  // BENCH_LOG_VISIBLE=1 brings the demo's device log on screen for the app's run (it is below the
+  // fold as served), to measure what rendering its lines costs the run.
+  if (process.env.BENCH_LOG_VISIBLE) await page.locator('#device-log').scrollIntoViewIfNeeded();
   const started = await traced(page, 'app', async () => {
     const at = await page.evaluate(async () => {
       const demo = window.velmoraDemo!;

@@ -30,9 +30,13 @@ async function merchantChecks(page: Page, merchant: Merchant): Promise<number> {
     .length;
 }
 
-/** The resend runs the app has written to its log (shown on the device panel). */
-const resendRuns = (page: Page) =>
-  page.locator('#device-log li', { hasText: 'Numero di transazioni non inviate' }).count();
+/** The resend runs the app has written to its log (shown on the device panel, once on screen). */
+async function resendRuns(page: Page): Promise<number> {
+  const list = page.locator('#device-log');
+  await list.scrollIntoViewIfNeeded();
+  await expect(list).not.toHaveAttribute('aria-busy', 'true');
+  return page.locator('#device-log li', { hasText: 'Numero di transazioni non inviate' }).count();
+}
 
 for (const mode of ['PIN Pad', 'Full POS'] as const) {
   test(`state "C" with the reader switched off, ${mode}`, async ({ page }) => {

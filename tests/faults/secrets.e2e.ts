@@ -139,6 +139,9 @@ test('no secret of a merchant day is kept or sent where it does not belong', asy
   expect(pinHash).toMatch(/^pbkdf2\$/);
   const { appBean: _bean, ...otherValues } = store.values;
   const beanWithoutPin = JSON.stringify({ ...bean.readAppBean, pinValue: undefined });
+  // The device panel shows the log's lines while it is on screen.
+  await page.locator('#device-log').scrollIntoViewIfNeeded();
+  await expect(page.locator('#device-log')).not.toHaveAttribute('aria-busy', 'true');
   const deviceLog = await page.locator('#device-log li').allTextContents();
   const log = [...logLines, ...deviceLog].join('\n');
   const elsewhereInStore = JSON.stringify([otherValues, store.queue, beanWithoutPin]);

@@ -240,6 +240,21 @@ describe('queue head during a resend run', () => {
     await store.close();
   });
 
+  it('answers the true head after deleting an entry behind it, and after the queue ran empty', async () => {
+    const store = open(freshName());
+    for (const r of ['a', 'b', 'c']) await okOf(store, 'setTransaction', r, 'P');
+    expect(await runStep(store)).toEqual({ count: 3, first: 1, record: 'a' });
+    await okOf(store, 'deleteTransactionID', 2);
+    expect(await runStep(store)).toEqual({ count: 2, first: 1, record: 'a' });
+    for (const id of [1, 3]) await okOf(store, 'deleteTransactionID', id);
+    expect(await runStep(store)).toEqual({ count: 0, first: 'empty', record: undefined });
+    await okOf(store, 'setTransaction', 'd', 'P');
+    expect(await runStep(store)).toEqual({ count: 1, first: 4, record: 'd' });
+    await okOf(store, 'deleteTransactionID', 4);
+    expect(await runStep(store)).toEqual({ count: 0, first: 'empty', record: undefined });
+    await store.close();
+  });
+
   it("sees its own writes, another connection's writes once the task has ended, and reads other entries", async () => {
     const name = freshName();
     const store = open(name);
@@ -324,6 +339,24 @@ describe('queue count kept across a resend run', () => {
     await store.close();
   });
 
+  it('counts an entry another page queued when the key after the highest was already used', async () => {
+    const name = freshName();
+    const store = open(name);
+    const other = open(name);
+    for (const r of ['a', 'b', 'c']) await okOf(store, 'setTransaction', r, 'P');
+    // Another page queues entry 4 and removes it (a payment reported at once): the next key is 5.
+    await okOf(other, 'deleteTransactionID', await okOf(other, 'setTransaction', 'sent', 'P'));
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(3);
+    await okOf(store, 'deleteTransactionID', 1);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(2);
+    expect(await okOf(other, 'setTransaction', 'later', 'P')).toBe(5);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await okOf(store, 'deleteTransactionID', 2);
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(await trueCount(name));
+    await other.close();
+    await store.close();
+  });
+
   it('fails a delete of an entry that is not there and keeps counting right', async () => {
     const name = freshName();
     const store = open(name);
@@ -335,6 +368,21 @@ describe('queue count kept across a resend run', () => {
     await okOf(store, 'deleteTransactionID', 3);
     expect(await okOf(store, 'getTransactionCount', '')).toBe(0);
     expect(await ask(store, 'getFirstTransactionID', '')).toEqual({ fail: 'queue empty' });
+    await store.close();
+  });
+
+  it('fails a delete of the head another page has removed, and answers the head after it', async () => {
+    const name = freshName();
+    const store = open(name);
+    for (const r of ['a', 'b', 'c']) await okOf(store, 'setTransaction', r, 'P');
+    await okOf(store, 'deleteTransactionID', 1);
+    const other = open(name);
+    await okOf(other, 'deleteTransactionID', 2);
+    await other.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await ask(store, 'deleteTransactionID', 2)).toEqual({ fail: 'no such entry: 2' });
+    expect(await okOf(store, 'getTransactionCount', '')).toBe(1);
+    expect(await okOf(store, 'getFirstTransactionID', '')).toBe(3);
     await store.close();
   });
 });

@@ -42,7 +42,7 @@ interface Head {
 
 /**
  * The queue's size as last counted, and what tells whether it still holds: the mark the last
- * removal left and the highest key then present (keys only grow, so any entry added since has a
+ * change left and the highest key then present (keys only grow, so any entry added since has a
  * higher one).
  */
 interface KnownCount {
@@ -83,14 +83,16 @@ class StoreFailure extends Error {}
 
 const WRITE = { durability: 'strict' } as const;
 
-// Every removal from the queue leaves a fresh mark under this key of the values area, in the same
-// transaction, so that a count kept in memory is known to be stale once any page has removed one.
-const REMOVAL_MARK = 'queueRemovalMark';
+// Every change to the queue's entries (an entry queued, removed, set aside or put back) leaves a
+// fresh mark under this key of the values area, in the same transaction, so that a count kept in
+// memory is known to be stale once any page has changed the queue. (The key's name is older than
+// the marks of additions: pages that marked removals only read and write the same key.)
+const QUEUE_MARK = 'queueRemovalMark';
 
-// Unique to this page (its random part) and to each removal (the number after it).
+// Unique to this page (its random part) and to each change (the number after it).
 let markPrefix = '';
 let marks = 0;
-function newRemovalMark(): string {
+function newQueueMark(): string {
   markPrefix ||= [...crypto.getRandomValues(new Uint8Array(8))]
     .map((b) => b.toString(16).padStart(2, '0'))
     .join('');
@@ -159,6 +161,12 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
   let db: Promise<Db> | undefined;
   // Counting the queue walks every entry; a resend run would count it again after each delete.
   let known: KnownCount | undefined;
+  // A key no queue entry lies below: the first key a transaction last saw (keys only grow, so no
+  // entry can come below it later). Reading the head from there, rather than from the start, does
+  // not walk over what earlier deletes left behind in the database, which grows with every entry
+  // a run removes until the database compacts itself.
+  let floor: number | undefined;
+  const fromFloor = () => (floor === undefined ? null : IDBKeyRange.lowerBound(floor));
   let chain: Promise<void> = Promise.resolve();
 
   // Asked once the first request has been answered, in a task of its own: the browser's answer
@@ -174,6 +182,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     if (!db) {
       // A database opened again may be another one (its site data cleared): count it afresh.
       known = undefined;
+      floor = undefined;
       db = openDB<StoreSchema>(name, VERSION, {
         upgrade(database, oldVersion) {
           if (oldVersion < 1) {
@@ -218,11 +227,12 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     const queue = tx.objectStore('queue');
     const [count, cursor, last, mark] = await Promise.all([
       queue.count(),
-      queue.openCursor(),
+      queue.openCursor(fromFloor()),
       queue.openKeyCursor(null, 'prev'),
-      tx.objectStore('values').get(REMOVAL_MARK),
+      tx.objectStore('values').get(QUEUE_MARK),
     ]);
     known = { count, mark, highest: last?.key ?? 0 };
+    if (cursor) floor = cursor.key;
     return { count, first: cursor ? { key: cursor.key, record: cursor.value.record } : undefined };
   }
 
@@ -252,27 +262,39 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     const tx = unwrap(d).transaction(['queue', 'values'], 'readwrite', WRITE);
     const queue = tx.objectStore('queue');
     const values = tx.objectStore('values');
-    const mark = newRemovalMark();
-    const last = queue.openKeyCursor(null, 'prev');
-    const found = queue.getKey(key);
-    queue.delete(key);
-    const seenMark = values.get(REMOVAL_MARK);
-    values.put(mark, REMOVAL_MARK);
-    const next = queue.getAll(null, 1);
+    const mark = newQueueMark();
     const before = known;
+    // An entry queued since the last count changed the mark, or (queued by a page that marks
+    // removals only) took the key after the highest then present: looked up as that one key. Any
+    // search past the last key (the next key above it, the highest key, a count) walks over what
+    // earlier deletes left behind in the database, and costs more than the delete itself.
+    const added = before ? queue.getKey(before.highest + 1) : undefined;
+    const last = before ? undefined : queue.openKeyCursor(null, 'prev');
+    // Deleting the head (as a run does): the first two entries, read before the delete, say both
+    // whether it is there and which entry comes after it. Otherwise the key is looked up and the
+    // head read after the delete.
+    const atHead = key === floor;
+    const pair = atHead ? queue.getAll(IDBKeyRange.lowerBound(key), 2) : undefined;
+    const found = atHead ? undefined : queue.getKey(key);
+    queue.delete(key);
+    const seenMark = values.get(QUEUE_MARK);
+    values.put(mark, QUEUE_MARK);
+    const next = atHead ? undefined : queue.getAll(fromFloor(), 1);
     const counted = before ? undefined : queue.count();
     const done = completion(tx);
     // Committed now rather than once the page has noticed that no request follows.
     if (typeof tx.commit === 'function') tx.commit();
     await done;
-    const highest = typeof last.result?.key === 'number' ? last.result.key : 0;
-    const first = (next.result as QueueEntry[])[0];
-    const removed = found.result !== undefined;
+    const highest = before ? before.highest : typeof last?.result?.key === 'number' ? last.result.key : 0;
+    const heads = (pair?.result ?? []) as QueueEntry[];
+    const removed = pair ? heads[0]?.id === key : found?.result !== undefined;
+    const first = pair ? heads[removed ? 1 : 0] : (next?.result as QueueEntry[])[0];
+    if (first) floor = first.id;
     let count: number | undefined;
     if (counted) count = counted.result;
     else if (!first) count = 0;
-    // Nothing added or removed by anyone since the last count: it is one less.
-    else if (before!.mark === seenMark.result && highest <= before!.highest)
+    // Nothing queued or removed by anyone since the last count: it is one less.
+    else if (before!.mark === seenMark.result && added?.result === undefined)
       count = before!.count - (removed ? 1 : 0);
     // Unknown when another page changed the queue since (and plainly wrong below one while an
     // entry is still there): then counted afresh, as the queue stands now.
@@ -404,8 +426,12 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
             code: String(code),
             queuedAt: Date.now(),
           };
-          const tx = d.transaction('queue', 'readwrite', WRITE);
-          const [id] = await Promise.all([tx.store.add(entry), tx.done]);
+          const tx = d.transaction(['queue', 'values'], 'readwrite', WRITE);
+          const [id] = await Promise.all([
+            tx.objectStore('queue').add(entry),
+            tx.objectStore('values').put(newQueueMark(), QUEUE_MARK),
+            tx.done,
+          ]);
           return id;
         },
         ok,
@@ -452,8 +478,9 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
             if (!known.first) throw new StoreFailure('queue empty');
             return known.first.key;
           }
-          const cursor = await d.transaction('queue').store.openKeyCursor();
+          const cursor = await d.transaction('queue').store.openKeyCursor(fromFloor());
           if (!cursor) throw new StoreFailure('queue empty');
+          floor = cursor.key;
           return cursor.key;
         },
         ok,
@@ -522,7 +549,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
           await Promise.all([
             tx.objectStore('setAside').put(aside),
             tx.objectStore('queue').delete(key),
-            tx.objectStore('values').put(newRemovalMark(), REMOVAL_MARK),
+            tx.objectStore('values').put(newQueueMark(), QUEUE_MARK),
             tx.done,
           ]);
           return 'OK';
@@ -538,7 +565,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       request(
         async (d) => {
           const key = queueKey(id);
-          const tx = d.transaction(['queue', 'setAside'], 'readwrite', WRITE);
+          const tx = d.transaction(['queue', 'setAside', 'values'], 'readwrite', WRITE);
           const aside = await tx.objectStore('setAside').get(key);
           if (!aside) {
             tx.abort();
@@ -549,6 +576,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
           const [newId] = await Promise.all([
             tx.objectStore('queue').add(entry),
             tx.objectStore('setAside').delete(key),
+            tx.objectStore('values').put(newQueueMark(), QUEUE_MARK),
             tx.done,
           ]);
           return newId;
