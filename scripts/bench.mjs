@@ -148,7 +148,7 @@ function lines(figures) {
   if (store) {
     out.push(
       `setTransaction: ${x(store.appMs / store.bareMs)} a bare IndexedDB add, same durability ` +
-        `(target 1.5x; median ${ms(store.appMs)} against ${ms(store.bareMs)})`,
+        `(target 1.5x; median ${store.appMs.toFixed(2)} ms against ${store.bareMs.toFixed(2)} ms a write)`,
     );
   }
   if (startup) {
