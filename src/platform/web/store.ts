@@ -254,9 +254,9 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
 
   /**
    * Deletes one queue entry and answers the head after it, in one transaction. Its requests are
-   * made all at once, without a listener each: a transaction carries them out in order, so the
-   * head is read after the delete, and their results are read once it has committed. Deleting a
-   * key that is not there changes nothing.
+   * made all at once, without a listener each: a transaction carries them out in order, and their
+   * results are read once it has committed. Deleting a key that is not there changes nothing and
+   * fails.
    */
   async function deleteEntry(d: Db, key: number): Promise<Head> {
     const tx = unwrap(d).transaction(['queue', 'values'], 'readwrite', WRITE);
