@@ -60,10 +60,33 @@ async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Pro
   return result;
 }
 
+// Beside the ratio, the median time from one answer's last byte to the next request's start, from
+// the page's resource timings (read after each run, so nothing is added to it): the work between
+// two requests on each side, without the network's and the server's share, which move the ratio
+// from run to run on a busy machine.
+async function gapsSince(page: Page, path: string): Promise<number> {
+  return page.evaluate((path) => {
+    const done = performance
+      .getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => e.name.includes(path))
+      .sort((a, b) => a.startTime - b.startTime);
+    performance.clearResourceTimings();
+    const gaps = done.slice(1).map((e, i) => e.startTime - done[i].responseEnd);
+    gaps.sort((a, b) => a - b);
+    return gaps.length ? gaps[Math.floor(gaps.length / 2)] : NaN;
+  }, path);
+}
+
 test('resend run against a bare fetch loop', async ({ page }) => {
   const merchant = await newMerchant(page, {});
   // Nothing runs behind the PIN dialog; this run is about the queue, so the gate is put aside.
   await openForQueue(page, merchant);
+  const reports = `/apis-portlet/setTransactionData/`;
+  // Room for every request of a run in the page's resource timings (250 by default).
+  await page.evaluate((n) => {
+    performance.setResourceTimingBufferSize(n);
+    performance.clearResourceTimings();
+  }, records + 100);
 
   const bareLoop = (series: string) =>
     page.evaluate(
@@ -97,6 +120,7 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     );
 
   const bareBefore = await profiled(page, 'resend-bare', () => traced(page, 'bare', () => bareLoop('a')));
+  const bareGaps = [await gapsSince(page, reports)];
   await queue(
     page,
     Array.from({ length: records }, (_, i) => record('q', i)),
@@ -125,8 +149,10 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     }),
   );
   const app = (await drainedAt()) - started;
+  const appGap = await gapsSince(page, reports);
   expect(await queuedCount(page)).toBe(0);
   const bareAfter = await bareLoop('b');
+  bareGaps.push(await gapsSince(page, reports));
 
   const listing = (await (await page.request.get(`/admin/transactions?phone=${merchant.phone}`)).json()) as {
     stored: number;
@@ -139,5 +165,10 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     bareMs: bare,
     bareBeforeMs: bareBefore,
     bareAfterMs: bareAfter,
+    appGapMs: appGap,
+    bareGapMs: (bareGaps[0] + bareGaps[1]) / 2,
   });
+  console.log(
+    `from an answer to the next request (median): app ${appGap.toFixed(2)} ms, bare loop ${bareGaps.map((g) => g.toFixed(2)).join(' and ')} ms`,
+  );
 });
