@@ -42,20 +42,28 @@ export function boBaseUrl(): string {
   return baseOverride ?? config.boBaseUrl;
 }
 
+// Random bytes are drawn a block at a time and each is used once: one draw serves about forty
+// requests instead of one each.
+const randomBytes = new Uint8Array(256);
+let randomUsed = randomBytes.length;
+
+function randomByte(): number {
+  if (randomUsed === randomBytes.length) {
+    crypto.getRandomValues(randomBytes);
+    randomUsed = 0;
+  }
+  return randomBytes[randomUsed++];
+}
+
 /** `length` characters, each drawn uniformly from the nonce alphabet. */
 export function auth_nonce(length: number): string {
   const n = nonceAlphabet.length;
   // Bytes at or above the largest multiple of 61 are drawn again, so every index is equally likely.
   const limit = 256 - (256 % n);
   let out = '';
-  const bytes = new Uint8Array(Math.max(8, length * 2));
   while (out.length < length) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      if (b >= limit) continue;
-      out += nonceAlphabet[b % n];
-      if (out.length === length) break;
-    }
+    const b = randomByte();
+    if (b < limit) out += nonceAlphabet[b % n];
   }
   return out;
 }
@@ -83,8 +91,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * The text as it may go to the log: a card number masked as on receipts; undefined when the text
  * carries an unlock code and must not be logged at all.
  */
-export function loggableText(text: string): string | undefined {
-  const parsed = parseJson(text);
+export function loggableText(text: string, parsed = parseJson(text)): string | undefined {
   if (!parsed.ok || !isObject(parsed.value)) return text;
   const value = parsed.value;
   if ('unlockCode' in value) return undefined;
@@ -154,6 +161,19 @@ async function exchange(
     Accept: 'application/json',
     'Content-Type': 'application/json',
   };
+  // The request goes out first and its line is written while it travels; its answer is read only
+  // after, so the log reads as before.
+  let sending: Promise<HttpResult>;
+  try {
+    sending = client(requestAddress(dato, urlrest, type), {
+      method: type,
+      headers,
+      body: dato,
+      timeoutMs: requestTimeoutMs,
+    });
+  } catch (error) {
+    sending = Promise.reject(error);
+  }
   const body = variant.logBody ? loggableText(dato) : undefined;
   log(
     body === undefined
@@ -163,12 +183,7 @@ async function exchange(
 
   let result: HttpResult;
   try {
-    result = await client(requestAddress(dato, urlrest, type), {
-      method: type,
-      headers,
-      body: dato,
-      timeoutMs: requestTimeoutMs,
-    });
+    result = await sending;
   } catch (error) {
     result = { error: error instanceof Error ? error.message : String(error) };
   }
@@ -184,7 +199,7 @@ async function exchange(
     );
     makeModalImpostazioniRete();
   }
-  log(`${variant.label} risposta: ${loggableText(text) ?? ''}`);
+  log(`${variant.label} risposta: ${(json === undefined ? text : loggableText(text, json)) ?? ''}`);
 
   if (json === undefined) {
     if (variant.dialogOnEmpty) makeModal(t('errorgeneric'), t('servko'), 'Ok');

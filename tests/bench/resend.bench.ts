@@ -44,10 +44,49 @@ async function traced<T>(page: Page, name: string, run: () => Promise<T>): Promi
   return result;
 }
 
+// BENCH_PROFILE=1 keeps a CPU profile of the app's run and of the first bare loop, sampled every
+// 50 µs (a record's own work is a few hundred): .data/bench/resend.cpuprofile, resend-bare.cpuprofile.
+async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return run();
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
+  await profiler.send('Profiler.start');
+  const result = await run();
+  const { profile } = await profiler.send('Profiler.stop');
+  await profiler.detach();
+  mkdirSync('.data/bench', { recursive: true });
+  writeFileSync(`.data/bench/${name}.cpuprofile`, JSON.stringify(profile));
+  return result;
+}
+
+// Beside the ratio, the median time from one answer's last byte to the next request's start, from
+// the page's resource timings (read after each run, so nothing is added to it): the work between
+// two requests on each side, without the network's and the server's share, which move the ratio
+// from run to run on a busy machine.
+async function gapsSince(page: Page, path: string): Promise<number> {
+  return page.evaluate((path) => {
+    const done = performance
+      .getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => e.name.includes(path))
+      .sort((a, b) => a.startTime - b.startTime);
+    performance.clearResourceTimings();
+    const gaps = done.slice(1).map((e, i) => e.startTime - done[i].responseEnd);
+    gaps.sort((a, b) => a - b);
+    return gaps.length ? gaps[Math.floor(gaps.length / 2)] : NaN;
+  }, path);
+}
+
 test('resend run against a bare fetch loop', async ({ page }) => {
   const merchant = await newMerchant(page, {});
   // Nothing runs behind the PIN dialog; this run is about the queue, so the gate is put aside.
   await openForQueue(page, merchant);
+  const reports = `/apis-portlet/setTransactionData/`;
+  // Room for every request of a run in the page's resource timings (250 by default).
+  await page.evaluate((n) => {
+    performance.setResourceTimingBufferSize(n);
+    performance.clearResourceTimings();
+  }, records + 100);
 
   const bareLoop = (series: string) =>
     page.evaluate(
@@ -80,48 +119,40 @@ test('resend run against a bare fetch loop', async ({ page }) => {
       },
     );
 
-  const bareBefore = await traced(page, 'bare', () => bareLoop('a'));
+  const bareBefore = await profiled(page, 'resend-bare', () => traced(page, 'bare', () => bareLoop('a')));
+  const bareGaps = [await gapsSince(page, reports)];
   await queue(
     page,
     Array.from({ length: records }, (_, i) => record('q', i)),
   );
   expect(await queuedCount(page)).toBe(records);
-  // BENCH_PROFILE=1 keeps a CPU profile of the app's run (.data/bench/resend.cpuprofile).
-  const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
-  if (profiler) {
-    await profiler.send('Profiler.enable');
-    // Samples every 50 µs: a record's own work is a few hundred.
-    await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
-    await profiler.send('Profiler.start');
-  }
   // The page's log says when the queue is empty; the page's clock times the run, like the bare loop.
   const drainedAt = () => page.evaluate(() => (window as unknown as { drainedAt?: number }).drainedAt ?? 0);
   // BENCH_LOG_VISIBLE=1 brings the demo's device log on screen for the app's run (it is below the
   // fold as served), to measure what rendering its lines costs the run.
   if (process.env.BENCH_LOG_VISIBLE) await page.locator('#device-log').scrollIntoViewIfNeeded();
-  const started = await traced(page, 'app', async () => {
-    const at = await page.evaluate(async () => {
-      const demo = window.velmoraDemo!;
-      const marks = window as unknown as { drainedAt?: number };
-      marks.drainedAt = 0;
-      demo.log()!.subscribe((line) => {
-        if (line === 'Numero di transazioni non inviate: 0') marks.drainedAt ||= performance.now();
+  const started = await profiled(page, 'resend', () =>
+    traced(page, 'app', async () => {
+      const at = await page.evaluate(async () => {
+        const demo = window.velmoraDemo!;
+        const marks = window as unknown as { drainedAt?: number };
+        marks.drainedAt = 0;
+        demo.log()!.subscribe((line) => {
+          if (line === 'Numero di transazioni non inviate: 0') marks.drainedAt ||= performance.now();
+        });
+        const at = performance.now();
+        await demo.callEntryPoint('checkTransactionCout');
+        return at;
       });
-      const at = performance.now();
-      await demo.callEntryPoint('checkTransactionCout');
+      await expect.poll(drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
       return at;
-    });
-    await expect.poll(drainedAt, { timeout: 10 * 60_000, intervals: [200] }).toBeGreaterThan(0);
-    return at;
-  });
+    }),
+  );
   const app = (await drainedAt()) - started;
-  if (profiler) {
-    const { profile } = await profiler.send('Profiler.stop');
-    mkdirSync('.data/bench', { recursive: true });
-    writeFileSync('.data/bench/resend.cpuprofile', JSON.stringify(profile));
-  }
+  const appGap = await gapsSince(page, reports);
   expect(await queuedCount(page)).toBe(0);
   const bareAfter = await bareLoop('b');
+  bareGaps.push(await gapsSince(page, reports));
 
   const listing = (await (await page.request.get(`/admin/transactions?phone=${merchant.phone}`)).json()) as {
     stored: number;
@@ -134,5 +165,10 @@ test('resend run against a bare fetch loop', async ({ page }) => {
     bareMs: bare,
     bareBeforeMs: bareBefore,
     bareAfterMs: bareAfter,
+    appGapMs: appGap,
+    bareGapMs: (bareGaps[0] + bareGaps[1]) / 2,
   });
+  console.log(
+    `from an answer to the next request (median): app ${appGap.toFixed(2)} ms, bare loop ${bareGaps.map((g) => g.toFixed(2)).join(' and ')} ms`,
+  );
 });

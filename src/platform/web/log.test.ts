@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { freshAppBean } from '../fresh-bean';
-import { createRingLog, scrubLogLine } from './log';
+import { createRingLog, scrubLogLine, scrubLogLineEveryStep } from './log';
 
 const KEY = '3f9a1c07be52d46e8a1f';
 
@@ -24,6 +25,38 @@ describe('log scrubbing', () => {
     ['a card number', 'PAN 4111111111111111 letto', 'PAN ************1111 letto'],
     ['a spaced card number', 'PAN 4111 1111 1111 1111.', 'PAN ************1111.'],
     ['a 19-digit number', 'n 1234567890123456789', 'n ***************6789'],
+    // Where a cheap test of the line could wrongly let it pass unscrubbed.
+    ['the API key at the start', `${KEY} inviata`, '[removed] inviata'],
+    ['the API key at the end', `chiave=${KEY}`, 'chiave=[removed]'],
+    [
+      'the API key in mixed case in an address',
+      `GET /x?k=${KEY.slice(0, 10)}${KEY.slice(10).toUpperCase()}&y=1`,
+      'GET /x?k=[removed]&y=1',
+    ],
+    [
+      'the API key percent-encoded',
+      `GET /x?${encodeURIComponent(`{"k":"${KEY}"}`)}`,
+      'GET /x?{"k":"[removed]"}',
+    ],
+    [
+      'a header in lower case, percent-encoded',
+      'GET /x?authorization%3Dauth_api_key%3Dabc',
+      'GET /x?authorization=[removed]',
+    ],
+    ['AUTH_API_KEY in upper case', 'x AUTH_API_KEY=deadbeef', 'x AUTH_API_KEY=[removed]'],
+    ['a PIN member in upper case', '{"PIN":"1234","x":1}', '{"PIN":"[removed]","x":1}'],
+    ['an escaped PIN member', '{\\"newPin\\":\\"4321\\"}', '{\\"newPin\\":\\"[removed]\\"}'],
+    ['a picture address in upper case', 'firma DATA:IMAGE/PNG;BASE64,iVBORw0K fine', 'firma [image] fine'],
+    ['a picture of just 200 characters', `firma ${'A/'.repeat(100)} fine`, 'firma [image] fine'],
+    ['a card number at the start', '4111111111111111 letto', '************1111 letto'],
+    ['a 13-digit number split by separators', 'n 1-2 3-4 5-6 7-8 9-0 1-2 3', 'n *********0123'],
+    ['a card number at the end', 'PAN 4111-1111-1111-1111', 'PAN ************1111'],
+    ['a card number in JSON', '{"pan":"4111111111111111"}', '{"pan":"************1111"}'],
+    [
+      'a card number percent-encoded',
+      'GET /x?pan%3D4111%201111%201111%201111',
+      'GET /x?pan=************1111',
+    ],
   ])('takes out %s', (_what, line, expected) => {
     expect(scrubLogLine(line, [KEY])).toBe(expected);
   });
@@ -42,6 +75,70 @@ describe('log scrubbing', () => {
     const line = scrubLogLine(`x${bean}${bean}y`, [KEY]);
     expect(line).not.toContain('9876');
     expect(line).toBe('x[app bean][app bean]y');
+  });
+});
+
+// The cheap tests that let most lines skip most expressions must never change what is taken out:
+// lines made of the pieces each expression looks for, in any case, cut and joined anywhere.
+describe('the cheap tests before each expression', () => {
+  const bean = freshAppBean('9876');
+  const piece = fc.oneof(
+    fc.constantFrom(
+      KEY,
+      'Authorization',
+      'auth_api_key',
+      'readAppBean',
+      'pinValue',
+      'newPin',
+      'activation_code',
+      'unlockCode',
+      'cardholderSignature',
+      'boApiKey',
+      'api_key',
+      'data:image/png;base64,',
+      'data:text/plain,',
+      'A'.repeat(100),
+      'iVBORw0KGgoAAAANSUhEUgAAAZAAAADICAYAAACJ'.repeat(6),
+      bean,
+      '4111',
+      '1111 ',
+      '-',
+      '%22',
+      '%3A',
+      '%3D',
+      '%2',
+      '"',
+      '\\"',
+      ':',
+      '=',
+      '{',
+      '}',
+      ',',
+      '&',
+      ' ',
+    ),
+    fc.string({ maxLength: 6 }),
+    fc.stringMatching(/^[0-9 -]{1,24}$/),
+  );
+  const cased = fc
+    .tuple(piece, fc.constantFrom('as is', 'upper', 'lower'))
+    .map(([p, c]) => (c === 'upper' ? p.toUpperCase() : c === 'lower' ? p.toLowerCase() : p));
+  const line = fc.array(cased, { maxLength: 14 }).map((parts) => parts.join(''));
+
+  it('take out exactly what every expression run on every line takes out', () => {
+    fc.assert(
+      fc.property(line, (l) => {
+        expect(scrubLogLine(l, [KEY])).toBe(scrubLogLineEveryStep(l, [KEY]));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a secret outside ASCII', 'clé-σ-ß-İ', 'x CLÉ-Σ-SS-İ y'],
+    ['a secret with a sign the expression escapes', 'k.e+y(1)', 'x K.E+Y(1) y'],
+  ])('take out %s as every step does', (_what, secret, l) => {
+    expect(scrubLogLine(l, [secret])).toBe(scrubLogLineEveryStep(l, [secret]));
   });
 });
 

@@ -103,11 +103,14 @@ function removeSecretMembers(line: string): string {
   );
 }
 
-/** Pictures (the signature) are never kept, only a note that one was there. */
-function removePictures(line: string): string {
-  return line
-    .replace(/data:[a-z]+\/[a-z0-9.+-]+(?:;[a-z0-9.+=-]+)*,[A-Za-z0-9+/=%_-]*/gi, '[image]')
-    .replace(/[A-Za-z0-9+/]{200,}={0,2}/g, '[image]');
+// Pictures (the signature) are never kept, only a note that one was there: as a data address, or
+// as a long run of base64.
+function removeDataUrls(line: string): string {
+  return line.replace(/data:[a-z]+\/[a-z0-9.+-]+(?:;[a-z0-9.+=-]+)*,[A-Za-z0-9+/=%_-]*/gi, '[image]');
+}
+
+function removeLongBase64(line: string): string {
+  return line.replace(/[A-Za-z0-9+/]{200,}={0,2}/g, '[image]');
 }
 
 function maskCardNumbers(line: string): string {
@@ -118,31 +121,109 @@ function maskCardNumbers(line: string): string {
   });
 }
 
-// The pattern of each secret value, made once: a resend run logs several lines a record.
-const secretPatterns = new Map<string, RegExp>();
-function secretPattern(secret: string): RegExp {
-  let pattern = secretPatterns.get(secret);
-  if (!pattern) {
+// The pattern of each secret value, made once: a resend run logs several lines a record. Beside
+// it, the secret in upper case when it is plain ASCII, for the line's cheap test below.
+const secretPatterns = new Map<string, { pattern: RegExp; upper: string | undefined }>();
+function secretPattern(secret: string): { pattern: RegExp; upper: string | undefined } {
+  let known = secretPatterns.get(secret);
+  if (!known) {
     if (secretPatterns.size > 16) secretPatterns.clear();
-    pattern = new RegExp(escapeRegExp(secret), 'gi');
-    secretPatterns.set(secret, pattern);
+    known = {
+      pattern: new RegExp(escapeRegExp(secret), 'gi'),
+      upper: /^[\x20-\x7e]*$/.test(secret) ? secret.toUpperCase() : undefined,
+    };
+    secretPatterns.set(secret, known);
   }
-  return pattern;
+  return known;
+}
+
+// Each expression runs only on a line that could hold what it takes out: a cheap test first, of a
+// word the expression cannot match without, in the line in upper case (every such word is ASCII,
+// and a case-insensitive expression matches an ASCII letter only with an ASCII letter, so the
+// upper-case line holds the word wherever the expression could match), or of a run of enough
+// digits for a card number. A test may let through a line that holds nothing; it never holds
+// back one that does: what is taken out is the same as with every expression run on every line.
+
+// The member names, less those that hold a shorter one (PIN covers newPin and pinValue).
+const memberWords = secretMembers
+  .map((name) => name.toUpperCase())
+  .filter((name, _i, all) => !all.some((other) => other !== name && name.includes(other)));
+
+function mentions(upper: string, words: readonly string[]): boolean {
+  for (const word of words) if (upper.includes(word)) return true;
+  return false;
+}
+
+/** True when the line holds a run of 200 characters or more of the base64 alphabet. */
+function mayHoldLongBase64(line: string): boolean {
+  if (line.length < 200) return false;
+  let run = 0;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    const inAlphabet =
+      (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+    if (!inAlphabet) run = 0;
+    else if (++run >= 200) return true;
+  }
+  return false;
+}
+
+/** True when the line holds 13 digits or more, each after the last or after one space or hyphen. */
+function mayHoldCardNumber(line: string): boolean {
+  let digits = 0;
+  let separated = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      if (++digits >= 13) return true;
+      separated = false;
+    } else if ((c === 32 || c === 45) && digits > 0 && !separated) {
+      separated = true;
+    } else {
+      digits = 0;
+      separated = false;
+    }
+  }
+  return false;
+}
+
+const authorizationHeader = /(Authorization\\*["']?\s*[:=]\s*).*/gi;
+const apiKeyField = /(auth_api_key\s*=\s*)[^\s,;&"'\\]*/gi;
+
+function scrub(line: unknown, secrets: string[], shortcuts: boolean): string {
+  let out = typeof line === 'string' ? line : String(line);
+  const every = !shortcuts;
+  if (every || out.includes('%')) out = decodePercentRuns(out);
+  if (every || out.includes('readAppBean')) out = removeAppBeans(out);
+  let upper = every ? '' : out.toUpperCase();
+  // Taken out, and the upper-case line made again when something was.
+  const take = (next: string): void => {
+    if (next === out) return;
+    out = next;
+    if (!every) upper = out.toUpperCase();
+  };
+  if (every || upper.includes('DATA:')) take(removeDataUrls(out));
+  if (every || mayHoldLongBase64(out)) take(removeLongBase64(out));
+  if (every || upper.includes('AUTHORIZATION')) take(out.replace(authorizationHeader, `$1${REMOVED}`));
+  if (every || upper.includes('AUTH_API_KEY')) take(out.replace(apiKeyField, `$1${REMOVED}`));
+  if (every || mentions(upper, memberWords)) take(removeSecretMembers(out));
+  for (const secret of secrets) {
+    if (!secret || secret.length < 4) continue;
+    const known = secretPattern(secret);
+    if (every || known.upper === undefined || upper.includes(known.upper))
+      take(out.replace(known.pattern, REMOVED));
+  }
+  return every || mayHoldCardNumber(out) ? maskCardNumbers(out) : out;
 }
 
 /** The line as it may be kept: secrets, headers, app beans and card numbers taken out. */
 export function scrubLogLine(line: unknown, secrets: string[] = [config.boApiKey]): string {
-  let out = typeof line === 'string' ? line : String(line);
-  out = decodePercentRuns(out);
-  out = removeAppBeans(out);
-  out = removePictures(out);
-  out = out.replace(/(Authorization\\*["']?\s*[:=]\s*).*/gi, `$1${REMOVED}`);
-  out = out.replace(/(auth_api_key\s*=\s*)[^\s,;&"'\\]*/gi, `$1${REMOVED}`);
-  out = removeSecretMembers(out);
-  for (const secret of secrets) {
-    if (secret && secret.length >= 4) out = out.replace(secretPattern(secret), REMOVED);
-  }
-  return maskCardNumbers(out);
+  return scrub(line, secrets, true);
+}
+
+/** The same with every expression run on every line: what the cheap tests are checked against. */
+export function scrubLogLineEveryStep(line: unknown, secrets: string[] = [config.boApiKey]): string {
+  return scrub(line, secrets, false);
 }
 
 export function createRingLog(opts: RingLogOptions = {}): RingLog {
