@@ -95,7 +95,7 @@ export default defineConfig({
       // The page decides when a new version takes over (never while a payment is on the road).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/icon-32.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',

@@ -1,4 +1,4 @@
-// Renders the app's icon (public/icons/icon.svg) as the PNG sizes a home screen asks for, with
+// Renders the app's icon (public/icons/icon.svg) as the PNG sizes a home screen and a tab ask for, with
 // the Chromium the browser tests use. Run: node scripts/make-icons.mjs
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,6 +17,9 @@ try {
     // A maskable icon keeps its picture inside the middle 80 %: the launcher may crop the rest.
     ['icon-maskable-512.png', 512, 52],
     ['apple-touch-icon.png', 180, 0],
+    // The tab's icon: a small PNG costs the page's thread nothing to show, where the SVG is made
+    // into a document of its own on that thread while the app starts.
+    ['icon-32.png', 32, 0],
   ]) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     const inner = size - 2 * padding;

@@ -18,6 +18,7 @@ export async function mountPanels(welcome: WelcomeOptions): Promise<void> {
   const panels = document.getElementById('demo-panels');
   if (!panels) return;
   panels.hidden = false;
+  panels.parentElement?.classList.add('with-demo');
   const unavailable = (id: string, error: unknown) =>
     log(`Pannello ${id} non disponibile: ${error instanceof Error ? error.message : String(error)}`);
   const mount = (id: string, fn: (el: HTMLElement) => void | Promise<void>) => {

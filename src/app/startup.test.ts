@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain } from '../core/events';
 import { setUpStart, type StartFixture } from '../../tests/support/start-fixture';
 import { applyWindowSize, startApp } from './startup';
-import { app } from '../core/state';
+import { app, type Lang } from '../core/state';
+import { lingue } from '../ui/catalogue';
 import { dialogState } from '../ui/dialogs';
 import { currentScreen } from '../ui/navigation';
 
@@ -35,6 +36,8 @@ describe('start-up', () => {
     await boot(system);
     expect(app.lan).toBe(lan);
     expect(document.querySelector('#impostazioninavfooter .tab-label')!.textContent).toBe(tabLabel);
+    // A hidden screen's help, empty in the page, is written too.
+    expect(document.getElementById('textdll')!.textContent).toBe(lingue[lan as Lang].textdll);
   });
 
   it('ends on the settings screen with the identifiers read and one position request under way', async () => {

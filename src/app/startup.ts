@@ -14,7 +14,7 @@ import { deviceStore, log, platform } from '../platform';
 import { nextTask } from '../platform/web/frames';
 import { chooseLanguage } from '../ui/catalogue';
 import { findById } from '../ui/dom';
-import { applyLabels } from '../ui/labels';
+import { applyLabels, pageInAppLanguage } from '../ui/labels';
 
 export { applyWindowSize } from './window-size';
 
@@ -42,9 +42,11 @@ async function loadScreens(): Promise<Screens> {
   cancelTimer('screens without an answer');
   try {
     // Out of the task that opened the first dialog, so that it is painted first: then the page's
-    // texts in the app's language, then the screens' code.
+    // texts in the app's language, then the screens' code. A page already in that language differs
+    // only in hidden screens: their texts wait for the screens' code, before any screen can show.
     await nextTask();
-    applyLabels();
+    const labelLater = pageInAppLanguage();
+    if (!labelLater) applyLabels();
     await nextTask();
     let loaded: Screens;
     try {
@@ -53,6 +55,10 @@ async function loadScreens(): Promise<Screens> {
       // Not fetched: the next caller asks again.
       screens = undefined;
       throw error;
+    }
+    if (labelLater) {
+      await nextTask();
+      applyLabels();
     }
     for (const step of loaded.initializeSteps) {
       // The browser paints and handles input between the steps.

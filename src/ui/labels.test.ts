@@ -3,7 +3,7 @@ import { app } from '../core/state';
 import { installFakePlatform } from '../../tests/support/fakes';
 import { lingue } from './catalogue';
 import { byId } from './dom';
-import { applyLabels } from './labels';
+import { applyLabels, pageInAppLanguage } from './labels';
 import { loadPage } from '../../tests/support/test-page';
 
 beforeEach(() => {
@@ -122,6 +122,21 @@ describe('applyLabels', () => {
     applyLabels();
     expect(document.body.innerHTML).toBe(once);
     expect(byId('textimp').querySelector('b')!.hasAttribute('class')).toBe(false);
+  });
+
+  it('in the language the page is written in, writes only inside hidden screens', () => {
+    // The start-up then labels the page only once the screens' code is here: nothing on screen
+    // before that may differ from the catalogue.
+    expect(pageInAppLanguage()).toBe(true);
+    const labelled = Array.from(
+      document.querySelectorAll('[data-i18n], [data-i18n-html], [data-i18n-placeholder], [data-i18n-src]'),
+    );
+    const before = labelled.map((e) => e.outerHTML);
+    applyLabels();
+    const written = labelled.filter((e, i) => e.outerHTML !== before[i]);
+    expect(written.filter((e) => !e.closest('[hidden]')).map((e) => e.outerHTML)).toEqual([]);
+    app.lan = 'en_US';
+    expect(pageInAppLanguage()).toBe(false);
   });
 
   it('labels in Italian by default', () => {

@@ -30,13 +30,26 @@ function labelMarkup(element: HTMLElement, text: string): void {
   setMarkup(element, text);
 }
 
+function pageLanguage(): 'en' | 'it' {
+  return app.lan === 'en_US' ? 'en' : 'it';
+}
+
+/**
+ * Whether the page is written in the app's language. Then what `applyLabels` would still write
+ * lies only inside hidden screens (empty help texts, pictures; a test keeps it so): it can wait
+ * until a screen can be shown.
+ */
+export function pageInAppLanguage(): boolean {
+  return document.documentElement.lang === pageLanguage();
+}
+
 /**
  * Applies the current language's texts to every labelled element under `root`. What the page
  * already shows in that language (its own texts are Italian) is not written again: the screens
  * behind the first dialog are neither rebuilt nor laid out anew for nothing.
  */
 export function applyLabels(root: ParentNode = document): void {
-  const lang = app.lan === 'en_US' ? 'en' : 'it';
+  const lang = pageLanguage();
   if (root === document && document.documentElement.lang !== lang) document.documentElement.lang = lang;
   root.querySelectorAll('[data-i18n]').forEach((element) => {
     const key = keyOf(element, 'data-i18n');
