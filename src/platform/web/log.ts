@@ -190,9 +190,9 @@ function mayHoldCardNumber(line: string): boolean {
 const authorizationHeader = /(Authorization\\*["']?\s*[:=]\s*).*/gi;
 const apiKeyField = /(auth_api_key\s*=\s*)[^\s,;&"'\\]*/gi;
 
-function scrub(line: unknown, secrets: string[], shortcuts: boolean): string {
+// `every`: each expression on every line, the cheap tests skipped.
+function scrub(line: unknown, secrets: string[], every: boolean): string {
   let out = typeof line === 'string' ? line : String(line);
-  const every = !shortcuts;
   if (every || out.includes('%')) out = decodePercentRuns(out);
   if (every || out.includes('readAppBean')) out = removeAppBeans(out);
   let upper = every ? '' : out.toUpperCase();
@@ -218,12 +218,12 @@ function scrub(line: unknown, secrets: string[], shortcuts: boolean): string {
 
 /** The line as it may be kept: secrets, headers, app beans and card numbers taken out. */
 export function scrubLogLine(line: unknown, secrets: string[] = [config.boApiKey]): string {
-  return scrub(line, secrets, true);
+  return scrub(line, secrets, false);
 }
 
 /** The same with every expression run on every line: what the cheap tests are checked against. */
 export function scrubLogLineEveryStep(line: unknown, secrets: string[] = [config.boApiKey]): string {
-  return scrub(line, secrets, false);
+  return scrub(line, secrets, true);
 }
 
 export function createRingLog(opts: RingLogOptions = {}): RingLog {
