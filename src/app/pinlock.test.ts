@@ -236,6 +236,54 @@ describe('PIN dialog', () => {
     expect(dialogState().title).toBe('Inserimento Codice di sblocco');
   });
 
+  // A try is answered only once its count is in the store, so a tab closed during a try (the
+  // comparison takes a while) never leaves an answered try uncounted.
+  it.each([
+    ['a wrong PIN', '0000', { visible: true, placeholder: 'PIN errato - riprova' }, 2],
+    ['the right PIN', config.defaultPin, { visible: false }, 0],
+  ])('%s is answered only after its count is stored', async (_name, pin, answer, finalCount) => {
+    const f = setUpStart(lockedBean({ pinStatus: 1 }));
+    await start(f);
+    const store = f.fake.store;
+    const write = store.setAppBean.bind(store);
+    let release: (() => void) | undefined;
+    let held = '';
+    store.setAppBean = (text, ok, fail) => {
+      held = String(text);
+      release = () => write(text, ok, fail);
+    };
+    (document.getElementById('inputinserimentopin') as HTMLInputElement).value = pin;
+    tapDialogButton('Conferma');
+    // Long enough for the comparison, had it started.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(release).toBeDefined();
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      title: 'Inserimento PIN',
+      placeholder: 'Inserimento PIN',
+    });
+    expect(evaluations(f)).toBe(0);
+    // What the store is writing counts the try.
+    expect((JSON.parse(held) as { readAppBean: { pinStatus: number } }).readAppBean.pinStatus).toBe(2);
+    store.setAppBean = write;
+    release!();
+    await drain();
+    await vi.waitFor(() => expect(dialogState()).toMatchObject(answer), { timeout: 5000 });
+    expect(storedFields(f.fake).pinStatus).toBe(finalCount);
+  });
+
+  it('a count the store refuses still stops this run at the fourth entry', async () => {
+    const f = setUpStart(lockedBean());
+    await start(f);
+    f.fake.store.respond('setAppBean', { fail: 'disk full' });
+    for (let i = 0; i < 3; i++) await typePin('0000');
+    expect(dialogState().title).toBe('Inserimento PIN');
+    await typePin('0000');
+    expect(dialogState().title).toBe('Inserimento Codice di sblocco');
+    expect(evaluations(f)).toBe(0);
+    expect(f.fake.console.lines.join('\n')).toContain('PIN: conteggio non salvato');
+  });
+
   it('never writes the typed PIN or the record to the log', async () => {
     const f = setUpStart(lockedBean());
     await start(f);

@@ -1,13 +1,13 @@
 // The app PIN lock: the PIN asked at every start before the state evaluation, the count of
 // consecutive wrong entries, the unlock confirmed with the back office once the merchant has reset
 // the PIN on the portal, and the PIN checkbox of the PIN sub-page.
-import { beanFields, storeAppBeanThenAdopt, updateAppBean } from '../core/appbean';
+import { beanFields, storeAppBeanThenAdopt, updateAppBean, updateAppBeanStored } from '../core/appbean';
 import { isGatePassed, markGatePassed, resetGate } from '../core/gate';
 import { closeApp } from '../core/exit';
 import { hashPin, pinMatches } from '../core/pin-hash';
 import { config } from '../config';
 import { verifyPinReset } from '../backoffice/operations';
-import { log } from '../platform';
+import { describeError, log } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   asGateDialog,
@@ -85,10 +85,25 @@ function leaveGate(): void | Promise<void> {
   return passGate();
 }
 
-/** The action of the PIN dialog. */
+/**
+ * The action of the PIN dialog. Each entry is counted as a wrong one in the store before the PIN
+ * is compared, and the count goes back to 0 once it matched: the answer (the app opening, or the
+ * error) comes only after the store has the count, so closing or reloading the app at any moment
+ * of a try cannot leave an answered try uncounted. Entries run one at a time (the event queue), so
+ * a second tap counts from the first one's count.
+ */
 export async function checkPIN(typed: string): Promise<void> {
   const fields = beanFields();
   if (!fields) return;
+  const count = (pinStatusOf(fields.pinStatus) ?? 0) + 1;
+  // The fourth wrong entry is not stored: the stored count stays at 3, which already keeps the
+  // next start behind the unlock dialog.
+  if (count <= maxWrongPins) {
+    await updateAppBeanStored({ pinStatus: count }).catch((error: unknown) =>
+      // The record in memory has the count: this run still stops at the fourth entry.
+      log(`PIN: conteggio non salvato (${describeError(error)})`),
+    );
+  }
   if (await checkPinMatches(typed)) {
     log('PIN corretto');
     const evaluation = leaveGate();
@@ -97,11 +112,7 @@ export async function checkPIN(typed: string): Promise<void> {
   }
   log('PIN errato');
   pinInputError(t('errorpin'));
-  const count = (pinStatusOf(fields.pinStatus) ?? 0) + 1;
-  // The fourth wrong entry is not stored: the stored count stays at 3, which already keeps the
-  // next start behind the unlock dialog.
   if (count > maxWrongPins) openUnlockDialog();
-  else updateAppBean({ pinStatus: count });
 }
 
 function answerStatus(answer: string | undefined): string | undefined {

@@ -4,7 +4,7 @@
 // not know are carried over and every later change starts from the latest values.
 import { enqueue } from './events';
 import { app } from './state';
-import { log, platform } from '../platform';
+import { deviceStore, log, platform } from '../platform';
 
 /** The fields of the record under its root key `readAppBean`. Unknown fields are kept as they are. */
 export interface AppBeanFields {
@@ -94,6 +94,17 @@ export function updateAppBean(
     () => ok?.(),
     (error) => fail?.(error),
   );
+}
+
+/**
+ * Changes the record as `updateAppBean` does (the in-memory copy at once), and answers once the
+ * store has the new text; rejects when the store refuses or there is no readable record.
+ */
+export function updateAppBeanStored(change: AppBeanChange): Promise<void> {
+  const text = changedText(change);
+  if (text === undefined) return Promise.reject(new Error('no readable app bean'));
+  app.appBean = text;
+  return deviceStore.setAppBean(text).then(() => undefined);
 }
 
 /**

@@ -101,8 +101,14 @@ const rows: Row[] = [
     gate: 'Inserimento Codice di sblocco',
     who: 'nobody',
     async tries(page) {
+      // As someone guessing would: the reload comes the moment the answer shows.
       for (let i = 0; i < 3; i++) {
-        await typePin(page, wrongPin);
+        await page.locator('#inputinserimentopin').fill(wrongPin);
+        await page.locator('#modalbuttons button', { hasText: 'Conferma' }).click();
+        await expect(page.locator('#inputinserimentopin')).toHaveAttribute(
+          'placeholder',
+          'PIN errato - riprova',
+        );
         await openApp(page, 'reload');
       }
     },
