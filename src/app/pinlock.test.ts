@@ -284,6 +284,23 @@ describe('PIN dialog', () => {
     expect(f.fake.console.lines.join('\n')).toContain('PIN: conteggio non salvato');
   });
 
+  // A second tab of the app counts over the same store: each entry counts from the stored count.
+  it.each([
+    ['counted to 3, the right PIN here', 1, 3, config.defaultPin, 'Inserimento Codice di sblocco', 3],
+    ['counted to 2, a wrong PIN here', 0, 2, '0000', 'Inserimento PIN', 3],
+    ['reset to 0 by the right PIN, a wrong PIN here', 2, 0, '0000', 'Inserimento PIN', 1],
+  ])('another page %s', async (_name, mine, elsewhere, pin, title, stored) => {
+    const f = setUpStart(lockedBean({ pinStatus: mine }));
+    await start(f);
+    f.fake.store.data.appBean = JSON.stringify({
+      readAppBean: { ...storedFields(f.fake), pinStatus: elsewhere },
+    });
+    await typePin(pin);
+    expect(dialogState()).toMatchObject({ visible: true, title });
+    expect(evaluations(f)).toBe(0);
+    expect(storedFields(f.fake).pinStatus).toBe(stored);
+  });
+
   it('never writes the typed PIN or the record to the log', async () => {
     const f = setUpStart(lockedBean());
     await start(f);

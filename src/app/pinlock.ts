@@ -1,13 +1,19 @@
 // The app PIN lock: the PIN asked at every start before the state evaluation, the count of
 // consecutive wrong entries, the unlock confirmed with the back office once the merchant has reset
 // the PIN on the portal, and the PIN checkbox of the PIN sub-page.
-import { beanFields, storeAppBeanThenAdopt, updateAppBean, updateAppBeanStored } from '../core/appbean';
+import {
+  beanFields,
+  isReadableAppBean,
+  storeAppBeanThenAdopt,
+  updateAppBean,
+  updateAppBeanStored,
+} from '../core/appbean';
 import { isGatePassed, markGatePassed, resetGate } from '../core/gate';
 import { closeApp } from '../core/exit';
 import { hashPin, pinMatches } from '../core/pin-hash';
 import { config } from '../config';
 import { verifyPinReset } from '../backoffice/operations';
-import { describeError, log } from '../platform';
+import { describeError, deviceStore, exclusiveAcrossPages, log } from '../platform';
 import { t } from '../ui/catalogue';
 import {
   asGateDialog,
@@ -45,6 +51,7 @@ export function resetPinLock(): void {
   resetGate();
   holdDialogLayer(false);
   evaluate = () => {};
+  countInStore = undefined;
 }
 
 /**
@@ -85,24 +92,70 @@ function leaveGate(): void | Promise<void> {
   return passGate();
 }
 
+/** The count of wrong entries in the stored record, or undefined when it cannot be read. */
+async function storedCount(): Promise<number | undefined> {
+  try {
+    const text = String(await deviceStore.getAppBean(''));
+    if (!isReadableAppBean(text)) return undefined;
+    const root = JSON.parse(text) as { readAppBean: { pinStatus?: unknown } };
+    return pinStatusOf(root.readAppBean.pinStatus);
+  } catch {
+    return undefined;
+  }
+}
+
+type Entry = { count: number } | 'locked elsewhere';
+
+/** The count this page last read from the store or had it accept (undefined: none yet). */
+let countInStore: number | undefined;
+
+/**
+ * Counts one entry as a wrong one in the store, before its PIN is compared. When the stored count
+ * is not the one this page last read or wrote, another page of the app (a second tab) has counted
+ * entries, or reset the count, meanwhile: its count holds, and when it reached the limit, this
+ * entry is not compared. A count the store refused stays counted in memory.
+ */
+async function countEntry(): Promise<Entry> {
+  let mine = pinStatusOf(beanFields()?.pinStatus) ?? 0;
+  const stored = await storedCount();
+  if (stored !== undefined && stored >= 0 && stored !== (countInStore ?? mine)) {
+    countInStore = stored;
+    if (stored >= maxWrongPins) {
+      updateAppBean({ pinStatus: stored });
+      return 'locked elsewhere';
+    }
+    mine = stored;
+  }
+  const count = mine + 1;
+  // The fourth wrong entry is not stored: the stored count stays at 3, which already keeps the
+  // next start behind the unlock dialog.
+  if (count <= maxWrongPins) {
+    await updateAppBeanStored({ pinStatus: count }).then(
+      () => {
+        countInStore = count;
+      },
+      (error: unknown) =>
+        // The record in memory has the count: this run still stops at the fourth entry.
+        log(`PIN: conteggio non salvato (${describeError(error)})`),
+    );
+  }
+  return { count };
+}
+
 /**
  * The action of the PIN dialog. Each entry is counted as a wrong one in the store before the PIN
  * is compared, and the count goes back to 0 once it matched: the answer (the app opening, or the
  * error) comes only after the store has the count, so closing or reloading the app at any moment
- * of a try cannot leave an answered try uncounted. Entries run one at a time (the event queue), so
- * a second tap counts from the first one's count.
+ * of a try cannot leave an answered try uncounted. Entries run one at a time (the event queue, and
+ * across the app's pages a lock), so each counts from the count the one before it left.
  */
 export async function checkPIN(typed: string): Promise<void> {
-  const fields = beanFields();
-  if (!fields) return;
-  const count = (pinStatusOf(fields.pinStatus) ?? 0) + 1;
-  // The fourth wrong entry is not stored: the stored count stays at 3, which already keeps the
-  // next start behind the unlock dialog.
-  if (count <= maxWrongPins) {
-    await updateAppBeanStored({ pinStatus: count }).catch((error: unknown) =>
-      // The record in memory has the count: this run still stops at the fourth entry.
-      log(`PIN: conteggio non salvato (${describeError(error)})`),
-    );
+  if (!beanFields()) return;
+  const entry = await exclusiveAcrossPages('pin-count', countEntry);
+  if (entry === 'locked elsewhere') {
+    log('PIN: troppi tentativi errati');
+    openUnlockDialog();
+    return;
   }
   if (await checkPinMatches(typed)) {
     log('PIN corretto');
@@ -112,7 +165,7 @@ export async function checkPIN(typed: string): Promise<void> {
   }
   log('PIN errato');
   pinInputError(t('errorpin'));
-  if (count > maxWrongPins) openUnlockDialog();
+  if (entry.count > maxWrongPins) openUnlockDialog();
 }
 
 function answerStatus(answer: string | undefined): string | undefined {
@@ -160,6 +213,7 @@ export async function checkUnlockPIN(code: string): Promise<void> {
  */
 export function runPinGate(startLater: (run: () => void | Promise<void>) => void): void {
   const status = pinStatusOf(beanFields()?.pinStatus);
+  countInStore = status;
   if (status !== undefined && status >= 0) {
     setPinCheckbox(true);
     if (status > maxWrongPins - 1) openUnlockDialog();

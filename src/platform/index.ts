@@ -122,3 +122,14 @@ export const geolocationBridge = promised('geolocation', () => installedPart('ge
 export function log(line: string): void {
   current?.console.log(line);
 }
+
+/**
+ * Runs `work` while no other page of this app on the same device runs work under the same name:
+ * the browser form can be open in several tabs over one store. A phone's web view has one page,
+ * and where the browser offers no locks the work runs at once.
+ */
+export function exclusiveAcrossPages<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof locks.request !== 'function') return work();
+  return locks.request(`velmora:${name}`, work) as Promise<T>;
+}

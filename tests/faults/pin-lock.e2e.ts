@@ -114,6 +114,23 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'wrong PINs in two tabs by turns, then the right PIN in the first',
+    pinStatus: 0,
+    gate: 'Inserimento Codice di sblocco',
+    who: 'nobody',
+    async tries(page) {
+      // Each tab alone would allow four entries; together they count over the one store.
+      const other = await page.context().newPage();
+      await other.clock.install();
+      await openApp(other);
+      await expect.poll(async () => (await dialog(other)).title).toBe('Inserimento PIN');
+      for (let i = 0; i < 3; i++) for (const tab of [page, other]) await typePin(tab, wrongPin);
+      expect((await dialog(other)).title).toBe('Inserimento Codice di sblocco');
+      await typePin(page, defaultPin);
+      await other.close();
+    },
+  },
+  {
     name: "the configuration page's PIN dialog, right PIN, while locked",
     pinStatus: 3,
     gate: 'Inserimento Codice di sblocco',
