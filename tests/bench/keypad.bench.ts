@@ -237,6 +237,9 @@ test('keypad tap to frame against a bare listener', async ({ browser }) => {
     .poll(
       async () => {
         await likeApp(app, bare);
+        // Typing the PIN and tapping Conferma scroll the page as far as the driver needs to reach
+        // them (the demo's panels below the app make it scroll): both pages are measured from the top.
+        for (const page of [app, bare]) await page.evaluate(() => window.scrollTo(0, 0));
         const [a, b] = [await layoutOf(app), await layoutOf(bare)];
         return isDeepStrictEqual(a, b) ? 'alike' : JSON.stringify({ app: a, bare: b });
       },
