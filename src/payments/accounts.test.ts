@@ -266,6 +266,24 @@ describe('a row tap', () => {
     expect(marked()).toEqual(['conto10']);
   });
 
+  it('a tap on a row of a list rebuilt meanwhile chooses nothing', async () => {
+    const f = await merchantWith([acct(1), acct(2)]);
+    await openPage();
+    const oldRow = document.getElementById('conto1')!;
+    await bo.admin('DELETE', `/admin/merchants/${app.phoneid}/accounts`);
+    for (const a of [acct(3), acct(4)]) await bo.admin('POST', `/admin/merchants/${app.phoneid}/accounts`, a);
+    const sentBefore = sentMidLists(f).length;
+    // The page opens again and, while its list is on its way, the merchant taps the old first row.
+    visualizzaimp('multiconto');
+    vi.advanceTimersByTime(200);
+    oldRow.click();
+    await advance(0);
+    expect(rows().map((r) => r.dataset.iban)).toEqual([acct(3).iban, acct(4).iban]);
+    expect(stored(f)).toBeNull();
+    expect(marked()).toEqual([]);
+    expect(sentMidLists(f).slice(sentBefore)).toEqual([]);
+  });
+
   it('uses the list of the latest opening', async () => {
     const f = await merchantWith([acct(1), acct(2)]);
     await openPage();

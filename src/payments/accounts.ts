@@ -98,9 +98,10 @@ function rows(): HTMLElement[] {
   return Array.from(byId('multicontoselez').querySelectorAll<HTMLElement>(':scope > li'));
 }
 
-function tapRow(k: number, listText: string): void {
-  const row = findById(`conto${k}`);
-  if (!row) return;
+function tapRow(row: HTMLElement, listText: string): void {
+  // A tap that waited in the queue while the page was built again belongs to a row no longer
+  // shown: the row now at its place is another account, and its MIDs are not in `listText`.
+  if (!row.isConnected) return;
   const iban = row.dataset.iban ?? '';
   storeIban(iban);
   sendMidList(getMidFromIban(iban, listText));
@@ -171,7 +172,7 @@ export async function controllaConto(): Promise<void> {
 
   built.slice(0, tappableRows).forEach((row, index) => {
     row.tabIndex = 0;
-    onTap(row, `account row ${index + 1}`, () => tapRow(index + 1, listText ?? ''));
+    onTap(row, `account row ${index + 1}`, () => tapRow(row, listText ?? ''));
   });
 }
 

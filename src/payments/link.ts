@@ -15,6 +15,8 @@ import { isShown } from '../ui/dom';
 import { resetAmount, setimporto, type AmountKey } from './amount';
 import { isValidEmailAddress } from './confirmation';
 import { setMidScheme } from './scheme';
+import { isWaitingForCard } from './reader-wait';
+import { isEntryInHand } from '../backoffice/queue';
 
 export interface PaymentLink {
   /** The amount in cents, as digits without leading zeros ("1250" for 12,50). */
@@ -95,9 +97,19 @@ export function allowedReturnOrigins(setting: string): string[] {
     .map((url) => url.origin);
 }
 
-/** The payment screen is up and nothing else is going on: a link may start now. */
+/**
+ * The payment screen is up and nothing else is going on: a link may start now. The payment screen
+ * also shows while the reader waits for a card: the display and the fields are that payment's.
+ */
 function readyForLink(): boolean {
-  return appStateOf() === 'C' && isShown('pagamento') && !app.disabilitanav && !dialogState().visible;
+  return (
+    appStateOf() === 'C' &&
+    isShown('pagamento') &&
+    !app.disabilitanav &&
+    !dialogState().visible &&
+    !isWaitingForCard() &&
+    !isEntryInHand()
+  );
 }
 
 function whenReady(run: () => void | Promise<void>): void {

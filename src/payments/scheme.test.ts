@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAmount, setimporto } from './amount';
+import { displayedAmount, resetAmount, setimporto } from './amount';
+import { readPaymentLink, startPaymentLink } from './link';
+import { changePage } from '../ui/navigation';
+import { resetOutcomeState } from './outcome-handling';
+import { hideWaitingForCard } from './reader-wait';
 import {
   advance,
   fakeTimers,
@@ -11,6 +15,7 @@ import {
 } from '../../tests/support/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
 import { leaveStandIn, type StartFixture } from '../../tests/support/start-fixture';
+import { input, record, shownScreen } from '../../tests/support/payment-fixture';
 import { app, resetAppState, schemeIbanFirmwareVersion } from '../core/state';
 import { config } from '../config';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -32,6 +37,9 @@ afterEach(() => vi.useRealTimers());
 /** Operational, a bound reader at `firmware`, 12,50 keyed in by the bridge. */
 async function requestSetup(firmware: number): Promise<StartFixture> {
   resetAppState();
+  // The previous test's payment is not this one's: no reader waiting, no record in hand.
+  hideWaitingForCard();
+  resetOutcomeState();
   const f = readerSetup(operationalBean());
   f.fake.reader.respond('isBound', 'VL-0001');
   app.VLFirmwareVersion = firmware;
@@ -98,6 +106,54 @@ describe('a payment request from another app', () => {
       expect(shown('tastierino')).toBe(true);
     },
   );
+
+  it.each(['waits for the card', 'is on the signature screen'] as const)(
+    'while a payment %s: "DELETED", and that payment keeps its fields, MIDs and reader',
+    async (moment) => {
+      const f = await requestSetup(schemeIbanFirmwareVersion);
+      callEntryPoint('setAmount');
+      await advance(0);
+      if (moment === 'is on the signature screen') {
+        callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(record(1)), '');
+        await advance(0);
+        expect(shownScreen()).toBe('pagamentofirma');
+      }
+      const inputs = { emailfirma: 'anna@example.it', riferimento: 'Tavolo 4' };
+      for (const [id, value] of Object.entries(inputs)) input(id).value = value;
+      const before = f.fake.reader.calls.length;
+
+      await request(account.iban, 'altro@example.it', 'ORD-9');
+      await request('', 'altro@example.it', 'ORD-9');
+
+      expect(answers(f)).toEqual(['DELETED', 'DELETED']);
+      expect(f.fake.reader.calls.slice(before).map((c) => c.op)).toEqual([
+        'sendSchemeResponse',
+        'sendSchemeResponse',
+      ]);
+      expect(standInCalls(bo, 'getAccountListWithMIds')).toEqual([]);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(Object.values(inputs));
+    },
+  );
+
+  it('a payment link that comes while the reader waits for a card starts once that payment is over', async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    changePage('pagamento');
+    callEntryPoint('setAmount');
+    await advance(0);
+    input('emailfirma').value = 'anna@example.it';
+    const reading = readPaymentLink('?amount=7&email=altro@example.it&ref=ORD-9', []);
+    startPaymentLink(reading!);
+    await advance(2000);
+    // The display, the fields and the reader are the payment's under way.
+    expect(displayedAmount()).toBe('12,50');
+    expect(field('emailfirma')).toBe('anna@example.it');
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
+    // The reader says the customer cancelled: the link's payment follows.
+    hideWaitingForCard();
+    await advance(500);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250', '700']);
+    expect([field('emailfirma'), field('riferimento')]).toEqual(['altro@example.it', 'ORD-9']);
+  });
 
   it('malformed arguments are ignored', async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);

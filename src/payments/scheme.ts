@@ -10,6 +10,8 @@ import { describeError, log, readerBridge, type SchemeResponse } from '../platfo
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
+import { isWaitingForCard } from './reader-wait';
+import { isEntryInHand } from '../backoffice/queue';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function refuseRequest(): void {
@@ -53,6 +55,11 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
   );
 }
 
+/** The reader has a payment, or the outcome of one is on screen or still being reported. */
+function paymentUnderWay(): boolean {
+  return isWaitingForCard() || app.disabilitanav || isEntryInHand();
+}
+
 /** A text argument of the bridge; absent counts as empty. */
 function textArgument(value: unknown): string | undefined {
   if (value === undefined || value === null) return '';
@@ -63,6 +70,13 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   // A locked app takes no payment: the requesting app hears that none took place.
   if (!isGatePassed()) {
     log('setMidScheme rifiutato: PIN non ancora inserito');
+    answerRequest('DELETED');
+    return;
+  }
+  // The fields and the reader's MIDs belong to the payment under way: a request now would give its
+  // cardholder's address and reference to that payment, and the reader holds one payment at a time.
+  if (paymentUnderWay()) {
+    log('setMidScheme rifiutato: un pagamento è già in corso');
     answerRequest('DELETED');
     return;
   }

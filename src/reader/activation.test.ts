@@ -144,6 +144,24 @@ describe('the Attiva tap', () => {
     expect(f.fake.store.callsOf('getBoundPPMac').length).toBeGreaterThan(0);
   });
 
+  it('a tab that dies the moment state "B" is stored still has the identifiers for its next start', async () => {
+    const f = await onStandIn({ appState: 'A', serialNumber: 'NO' });
+    f.fake.store.data.phoneId = 'device-1';
+    const m = await newMerchant();
+    // What the store holds when the record with state "B" lands, and the tab is gone before the
+    // store's answer comes back.
+    let heldThen: Array<string | null> | undefined;
+    f.fake.store.respond('setAppBean', (bean: unknown) => {
+      if (JSON.parse(String(bean)).readAppBean.appState !== 'B') return { ok: 'OK' };
+      heldThen = [f.fake.store.data.phoneId, f.fake.store.data.terminalId];
+      return 'hold';
+    });
+    type(m.phone, m.activationCode);
+    tap('attivalink');
+    await advance(1000);
+    expect(heldThen).toEqual([m.phone, m.terminalId]);
+  });
+
   it('sends the bound reader name as serial number', async () => {
     const f = await onStandIn({ appState: 'A', serialNumber: 'NO' });
     app.boundPP = 'Velmora VP3-4A1F';
@@ -227,16 +245,35 @@ describe('the Attiva tap', () => {
     expect((document.getElementById('numeroattivazione') as HTMLInputElement).value).toBe(m.activationCode);
   });
 
+  it('an identifier the store refuses: no state "B", the service dialog, the device keeps its id', async () => {
+    const f = await onStandIn({ appState: 'A' });
+    const m = await newMerchant();
+    f.fake.store.respond('setTerminalID', (id: unknown) =>
+      id === 'NO' ? { ok: 'OK' } : { fail: 'disk full' },
+    );
+    app.phoneid = f.fake.store.data.phoneId = 'device-7';
+    type(m.phone, m.activationCode);
+    tap('attivalink');
+    await advance(1000);
+    await expectServiceUnavailable(f);
+    expect(f.fake.store.data.phoneId).toBe('device-7');
+    // A scripted store answers without keeping: what was asked of it is what counts.
+    expect(f.fake.store.callsOf('setTerminalID').at(-1)).toEqual(['NO']);
+  });
+
   it('a record the store refuses leaves the app in "A" and says so', async () => {
     const f = await onStandIn({ appState: 'A' });
     const m = await newMerchant();
     f.fake.store.respond('setAppBean', { fail: 'disk full' });
+    const phoneBefore = (app.phoneid = f.fake.store.data.phoneId = 'device-7');
     type(m.phone, m.activationCode);
     tap('attivalink');
     await advance(1000);
     expect(standInCalls(bo, 'verifyActivation').map((c) => c.statusCode)).toEqual(['200']);
     expect(dialogState()).toMatchObject({ kind: 'message', title: 'Errore' });
     expect(JSON.parse(app.appBean).readAppBean.appState).toBe('A');
-    expect(f.fake.store.data.terminalId).toBeNull();
+    // The identifiers written before the record are put back: no terminal, the device's own id.
+    expect(f.fake.store.data.terminalId).toBe('NO');
+    expect(f.fake.store.data.phoneId).toBe(phoneBefore);
   });
 });

@@ -32,6 +32,21 @@ function showServiceError(): void {
   makeModal(t('errorgeneric'), t('servko'), 'OK', closeWaitingModal);
 }
 
+/**
+ * A terminal not activated after all has none ("NO", as unbinding leaves it); the device keeps the
+ * identifier it had, when it had one.
+ */
+function restoreIdentifiers(phone: string): void {
+  if (phone !== '' && phone !== 'NO') {
+    detached(() =>
+      deviceStore.setPhoneID(phone).catch((e: unknown) => log(`setPhoneID: ${describeError(e)}`)),
+    );
+  }
+  detached(() =>
+    deviceStore.setTerminalID('NO').catch((e: unknown) => log(`setTerminalID: ${describeError(e)}`)),
+  );
+}
+
 /** The activation itself: number check, waiting dialog, and one second later the back-office call. */
 export function verificaAttivazione(phone: string, code: string): void {
   if (!IsNumeric(phone)) {
@@ -61,6 +76,18 @@ async function activate(phone: string, code: string): Promise<void> {
   const gtCode = textOf(answer.operatorTerminalsCode);
   detached(() => readerBridge.setGTcode(gtCode).catch(() => {}));
   detached(() => readerBridge.setTerminalID(terminalId).catch(() => {}));
+  // The identifiers are in the store before the state that needs them: a tab that dies between
+  // the two writes starts again in "A", never in "B" without the terminal it was activated as.
+  const phoneBefore = app.phoneid;
+  try {
+    await deviceStore.setPhoneID(phone);
+    await deviceStore.setTerminalID(terminalId);
+  } catch (error) {
+    log(`Attivazione: identificativi non salvati (${describeError(error)})`);
+    restoreIdentifiers(phoneBefore);
+    showServiceError();
+    return;
+  }
   storeAppBeanThenAdopt(
     {
       appState: 'B',
@@ -72,14 +99,6 @@ async function activate(phone: string, code: string): Promise<void> {
       GTCode: gtCode,
     },
     () => {
-      detached(() =>
-        deviceStore.setPhoneID(phone).catch((e: unknown) => log(`setPhoneID: ${describeError(e)}`)),
-      );
-      detached(() =>
-        deviceStore
-          .setTerminalID(terminalId)
-          .catch((e: unknown) => log(`setTerminalID: ${describeError(e)}`)),
-      );
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();
@@ -88,6 +107,7 @@ async function activate(phone: string, code: string): Promise<void> {
     (error) => {
       // The terminal stays not activated; the merchant can activate again.
       log(`Attivazione: record non salvato (${String(error ?? '')})`);
+      restoreIdentifiers(phoneBefore);
       showServiceError();
     },
   );

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { isReverseAppliable } from './last-transactions';
 import { wireReceiptsControls } from './wiring';
 import { setTransactionData } from '../backoffice/operations';
-import { drain } from '../core/events';
+import { drain, enqueue } from '../core/events';
 import {
   activatedMerchant,
   leaveStandIn,
@@ -188,6 +188,27 @@ describe('the list from the back office', () => {
     await tap('idstornotransazione');
     expect(f.fake.reader.callsOf('startReversal')).toEqual([['']]);
     expect(dialogState().visible).toBe(false);
+  });
+
+  it('Storno asks the reader once per list: a second tap, or one that waited in the queue, asks nothing', async () => {
+    await merchantWith(1);
+    await open();
+    const storno = byId<HTMLButtonElement>('idstornotransazione');
+    // Two taps before the first has run (the queue busy with something else), then a third.
+    let release!: () => void;
+    enqueue('busy', () => new Promise<void>((resolve) => (release = resolve)));
+    storno.click();
+    storno.click();
+    release();
+    await drain();
+    await tap('idstornotransazione');
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([['']]);
+    expect(storno.disabled).toBe(true);
+    // The list built anew offers the reversal again.
+    await open();
+    expect(byId<HTMLButtonElement>('idstornotransazione').disabled).toBe(false);
+    await tap('idstornotransazione');
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([[''], ['']]);
   });
 
   it('Dettaglio shows the transaction as a payment receipt and resets the payment screen', async () => {

@@ -127,7 +127,13 @@ async function showDetail(row: Row): Promise<void> {
   setText('textimportopagamento', '0,00');
 }
 
-function reverse(): void {
+/**
+ * One reversal a list: the reader reverses its last transaction, so a second tap (or one that
+ * waited in the queue) would reach for the one before it, or be refused while the first runs.
+ */
+function reverse(storno: HTMLButtonElement): void {
+  if (storno.disabled || !storno.isConnected) return;
+  storno.disabled = true;
   log('Storno richiesto al lettore');
   detached(() =>
     readerBridge.startReversal('').then(
@@ -145,7 +151,7 @@ export function setupUltimeTransazioni(): void {
     onTap(`dettagliobtn${row.index}`, `dettagliobtn${row.index}`, () => showDetail(row));
   }
   const storno = findById('idstornotransazione');
-  if (storno) onTap(storno, 'idstornotransazione', reverse);
+  if (storno instanceof HTMLButtonElement) onTap(storno, 'idstornotransazione', () => reverse(storno));
   if (rows.some((row) => row.index === 0)) toggleRow(0);
 }
 

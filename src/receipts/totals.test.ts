@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireReceiptsControls } from './wiring';
 import { callEntryPoint } from '../core/entrypoints';
-import { drain } from '../core/events';
+import { drain, enqueue } from '../core/events';
 import {
   activatedMerchant,
   leaveStandIn,
@@ -13,7 +13,7 @@ import {
 } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { displayedAmount, setimporto } from '../payments/amount';
-import { dialogState } from '../ui/dialogs';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { config } from '../config';
@@ -87,6 +87,34 @@ describe('the Options buttons', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(dialogState().kind).toBe('waiting');
   });
+
+  it.each([
+    ['imgtotali', 'getTotali'],
+    ['imgchiusuraapertura', 'getChiusura'],
+  ])(
+    '%s asks the reader once while its answer is awaited: taps that waited in the queue ask nothing',
+    async (id, operation) => {
+      // The queue is busy (a resend run, say) while the merchant taps twice; then taps again.
+      let release!: () => void;
+      enqueue('busy', () => new Promise<void>((resolve) => (release = resolve)));
+      byId(id).click();
+      byId(id).click();
+      release();
+      await drain();
+      byId(id).click();
+      await drain();
+      expect(f.fake.reader.callsOf(operation)).toEqual([[null]]);
+      expect(dialogState().kind).toBe('waiting');
+      // Once the reader has said it could not do it, the merchant may ask again.
+      callEntryPoint('setOutcomeData', 'X', false, operation, '');
+      await drain();
+      tapDialogButton('Ok');
+      await drain();
+      byId(id).click();
+      await drain();
+      expect(f.fake.reader.callsOf(operation)).toEqual([[null], [null]]);
+    },
+  );
 });
 
 describe('an approved totals or closing record', () => {

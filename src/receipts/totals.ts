@@ -8,9 +8,9 @@ import { log, readerBridge } from '../platform';
 import { flow } from '../core/flow';
 import { parseRecord } from '../core/outcome';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
+import { closeWaitingModal, dialogState, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap, setText } from '../ui/dom';
-import { abilitaNav, changePage } from '../ui/navigation';
+import { abilitaNav, changePage, currentScreen } from '../ui/navigation';
 import { renderscontrino } from './screen';
 import { stampaScontrino } from './printing';
 
@@ -20,14 +20,27 @@ function isTotalsCode(value: unknown): value is TotalsCode {
   return value === 'T' || value === 'E';
 }
 
+/**
+ * A tap that waited in the queue while a dialog took the screen (the waiting dialog of a request
+ * already made, say) was made on a screen the merchant no longer sees: a second closing would
+ * reset the totals again and report them twice.
+ */
+function tapStillMeant(label: string): boolean {
+  if (currentScreen() === 'terminale' && !dialogState().visible) return true;
+  log(`${label}: tocco ignorato, la schermata Opzioni non è più in primo piano`);
+  return false;
+}
+
 /** TOTALI: the reader answers later through `setOutcomeDataTotali` (or the general outcome). */
 export function tapTotali(): void {
+  if (!tapStillMeant('Totali')) return;
   makeWaitingModal('Velmora', t('waitconftransa'));
   detached(() => readerBridge.getTotali(null).catch(() => {}));
 }
 
 /** CHIUSURA CONTABILE: the reader answers later through `setOutcomeDataChiusura`. */
 export function tapChiusura(): void {
+  if (!tapStillMeant('Chiusura contabile')) return;
   makeWaitingModal('Velmora', t('waitconftransa'));
   detached(() => readerBridge.getChiusura(null).catch(() => {}));
 }
