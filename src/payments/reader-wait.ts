@@ -35,6 +35,14 @@ export function isWaitingForCard(): boolean {
 }
 
 /**
+ * The reader has a payment, or its outcome is on screen or its record in hand: the reader, the
+ * payment's fields and its screens are taken.
+ */
+export function paymentUnderWay(): boolean {
+  return waitingForCard || app.disabilitanav || isEntryInHand();
+}
+
+/**
  * From Send until the outcome is handled, reported and answered: the reader has the payment, its
  * outcome is on screen or its record in hand, a dialog waits for the merchant, or the answer to
  * the requesting app (or the way back to a payment link's return address) is still due. No new

@@ -10,8 +10,7 @@ import { describeError, log, readerBridge, type SchemeResponse } from '../platfo
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban } from './accounts';
 import { setAmount } from './amount';
-import { isWaitingForCard } from './reader-wait';
-import { isEntryInHand } from '../backoffice/queue';
+import { paymentUnderWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function refuseRequest(): void {
@@ -53,11 +52,6 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
       refuseRequest();
     }),
   );
-}
-
-/** The reader has a payment, or the outcome of one is on screen or still being reported. */
-function paymentUnderWay(): boolean {
-  return isWaitingForCard() || app.disabilitanav || isEntryInHand();
 }
 
 /** A text argument of the bridge; absent counts as empty. */

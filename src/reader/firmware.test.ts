@@ -15,7 +15,8 @@ import { app } from '../core/state';
 import { checkStatus } from '../app/status';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
-import { currentScreen, visualizzaimp } from '../ui/navigation';
+import { abilitaNav, currentScreen, disabilitaNav, visualizzaimp } from '../ui/navigation';
+import { hideWaitingForCard, showWaitingForCard } from '../payments/reader-wait';
 import { config } from '../config';
 import { isReverseAppliable } from '../receipts/last-transactions';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -243,6 +244,46 @@ describe('the update', () => {
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toEqual([
       [`${bo.url}/firmware/VL4331.bin`, 262144],
     ]);
+  });
+
+  // The bridge may report the version at any moment, also while the reader has a payment.
+  it.each([
+    ['the reader waits for a card', showWaitingForCard, hideWaitingForCard],
+    ['an outcome is on screen', disabilitaNav, abilitaNav],
+  ])(
+    'while %s the update waits; once that is over, dialog 5 s and download 10 s later',
+    async (_n, begin, end) => {
+      const f = await offering(4331);
+      await report(4330);
+      await advance(4000);
+      begin();
+      await advance(30_000);
+      expect(dialogState().visible).toBe(false);
+      expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+      end();
+      await advance(1000);
+      await advance(4999);
+      expect(dialogState().visible).toBe(false);
+      await advance(1);
+      expect(dialogState()).toMatchObject({ kind: 'waiting' });
+      await advance(4999);
+      expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+      await advance(1);
+      expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    },
+  );
+
+  it('a payment that starts after the dialog, before the download, holds the download back', async () => {
+    const f = await offering(4331);
+    await report(4330);
+    await advance(6000);
+    expect(dialogState()).toMatchObject({ kind: 'waiting' });
+    disabilitaNav();
+    await advance(20_000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+    abilitaNav();
+    await advance(11_000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
   });
 
   it('a second report while an update is pending does not start a second download', async () => {

@@ -6,7 +6,7 @@ import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
-import { startTimer } from '../core/timers';
+import { cancelTimer, isTimerPendingWithPrefix, startInterval, startTimer } from '../core/timers';
 import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
 import { describeError, log, readerBridge } from '../platform';
@@ -14,9 +14,12 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { hide } from '../ui/dom';
 import { changePage, disabilitaNavPagamento, visualizzaimp } from '../ui/navigation';
+import { paymentUnderWay } from '../payments';
 
 export const updateDialogMs = 5000;
 export const updateDownloadMs = 10000;
+/** How often an update held back by a payment looks again whether the payment is over. */
+export const updateHoldMs = 1000;
 
 /** The newest version the back office knows; kept from the last answer. */
 let lastFirmwareVersion: number | undefined;
@@ -28,6 +31,7 @@ export function currentLastFirmwareVersion(): number | undefined {
 /** Test helper. */
 export function resetFirmware(): void {
   lastFirmwareVersion = undefined;
+  cancelTimer('firmwareupgradehold');
 }
 
 /** A version as a number; a missing or non-numeric one is none. */
@@ -68,12 +72,41 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   const size = offer.sizeFirmwareFile;
   log(`Aggiornamento firmware a ${lastFirmwareVersion}`);
 
+  armUpdate(address, size);
+}
+
+function armUpdate(address: unknown, size: unknown): void {
   // Named handles: a second offer while one is pending replaces it instead of starting two.
-  startTimer('firmwareupgradedialog', updateDialogMs, () =>
-    makeWaitingModal('Velmora', t('firmwareUpgrade')),
-  );
+  cancelTimer('firmwareupgradehold');
+  startTimer('firmwareupgradedialog', updateDialogMs, () => {
+    if (!heldForPayment(address, size)) makeWaitingModal('Velmora', t('firmwareUpgrade'));
+  });
   // The update runs for minutes: the timer's event ends at once and the answer is an event of its own.
-  startTimer('firmwareupgrade', updateDownloadMs, () => void performUpdate(address, size));
+  startTimer('firmwareupgrade', updateDownloadMs, () => {
+    if (!heldForPayment(address, size)) void performUpdate(address, size);
+  });
+}
+
+/** A payment under way, or the answer to the app that asked for it still due to the reader. */
+function readerTaken(): boolean {
+  return paymentUnderWay() || isTimerPendingWithPrefix('scheme answer');
+}
+
+/**
+ * While the reader has a payment, the update waits: its dialog and its end (the activation page)
+ * would take that payment's screens, and its record would be sent without its signature and
+ * e-mail. Once the payment is over, the dialog and the download start again from the beginning,
+ * the dialog still 5 seconds ahead of the download.
+ */
+function heldForPayment(address: unknown, size: unknown): boolean {
+  if (!readerTaken()) return false;
+  cancelTimer('firmwareupgradedialog');
+  cancelTimer('firmwareupgrade');
+  log('Aggiornamento firmware rinviato: pagamento in corso');
+  startInterval('firmwareupgradehold', updateHoldMs, () => {
+    if (!readerTaken()) armUpdate(address, size);
+  });
+  return true;
 }
 
 async function performUpdate(address: unknown, size: unknown): Promise<void> {
