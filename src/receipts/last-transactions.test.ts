@@ -167,6 +167,23 @@ describe('the list from the back office', () => {
     expect(isOpen(0)).toBe(true);
   });
 
+  // The reader reverses its own last transaction: with one still on its way to the back office,
+  // the newest row listed is not that one.
+  it.each([
+    ['a payment waits in the queue', () => f.fake.store.data.queue.push({ id: 9, record: '{}', code: 'P' })],
+    ['the store cannot count its queue', () => f.fake.store.respond('getTransactionCount', { fail: 'io' })],
+  ])('while %s the newest row offers no Storno, only a note', async (_name, arrange) => {
+    await merchantWith(1);
+    arrange();
+    await open();
+    expect(rowIndices()).toEqual([0]);
+    expect(findById('idstornotransazione')).toBeUndefined();
+    expect(byId('dettaglio-movimento0').textContent).toContain(
+      "Storno possibile dopo l'invio delle transazioni in attesa",
+    );
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
+  });
+
   it('a header tap opens and closes its row and switches its marker', async () => {
     await merchantWith(2);
     await open();

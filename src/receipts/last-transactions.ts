@@ -6,7 +6,8 @@ import { getDetailTransaction, getLastTransactionList } from '../backoffice/oper
 import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
 import { flow } from '../core/flow';
-import { log, readerBridge } from '../platform';
+import { deviceStore, log, readerBridge } from '../platform';
+import { isEntryInHand } from '../backoffice/queue';
 import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
@@ -65,12 +66,10 @@ function buttonLine(b: HTMLButtonElement): HTMLElement {
   return div;
 }
 
-function buildRow(
-  list: HTMLElement,
-  entry: Record<string, unknown>,
-  index: number,
-  reversible: boolean,
-): Row {
+/** What the row offers for its reversal. */
+type Reversal = 'offered' | 'after the queue' | 'none';
+
+function buildRow(list: HTMLElement, entry: Record<string, unknown>, index: number, reversal: Reversal): Row {
   const transactionId = textOf(entry, 'transactionId');
   const header = document.createElement('div');
   header.id = `movimento${index}`;
@@ -84,10 +83,14 @@ function buildRow(
   const detail = document.createElement('div');
   detail.id = `dettaglio-movimento${index}`;
   detail.hidden = true;
-  if (reversible) {
+  if (reversal === 'offered') {
     const storno = button('idstornotransazione', t('buttonstorno'));
     storno.classList.add('movement-storno');
     detail.append(storno);
+  } else if (reversal === 'after the queue') {
+    const note = line(t('stornoafterqueue'));
+    note.classList.add('movement-storno-note');
+    detail.append(note);
   }
   detail.append(
     line(`Tipologia ${textOf(entry, 'paymentType')}`),
@@ -166,6 +169,21 @@ function transactionsOf(answer: string): unknown[] {
   }
 }
 
+/**
+ * Nothing of this terminal waits to reach the back office: the newest transaction it lists is
+ * then the reader's last one, the one a reversal reverses. With a payment still queued (or in
+ * hand) the reader would reverse that one, not the one the list shows on top. A store that cannot
+ * say counts as something waiting.
+ */
+async function nothingWaiting(): Promise<boolean> {
+  if (isEntryInHand()) return false;
+  try {
+    return Number(await deviceStore.getTransactionCount('')) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Fills the list from a fresh answer of the back office; runs each time the screen opens. */
 export async function loadLastTransactions(): Promise<void> {
   const answer = await getLastTransactionList();
@@ -181,12 +199,14 @@ export async function loadLastTransactions(): Promise<void> {
   list.replaceChildren();
   const inStateD = appStateOf() === 'D';
   const reversalAllowed = !inStateD && isReverseAppliable();
+  const newestIsLast = reversalAllowed && (await nothingWaiting());
   rows = [];
   entries.forEach((entry, index) => {
     // A missing entry keeps its place: the rows after it keep their positions as indices.
     if (!isPlainObject(entry)) return;
     const reversible = index === 0 && reversalAllowed && textOf(entry, 'isCancelable') === 'true';
-    rows.push(buildRow(list, entry, index, reversible));
+    const reversal: Reversal = !reversible ? 'none' : newestIsLast ? 'offered' : 'after the queue';
+    rows.push(buildRow(list, entry, index, reversal));
   });
   if (rows.length > 0) {
     // Room below the last row, so that it can be scrolled above the footer.

@@ -9,8 +9,9 @@ describe('lingue', () => {
   it('holds the same keys in both languages, each with a text', () => {
     const itKeys = Object.keys(lingue.it_IT).sort();
     expect(Object.keys(lingue.en_US).sort()).toEqual(itKeys);
-    // 113 keys of the screens and dialogs and 23 of the day's additions, 14 of the printer entry.
-    expect(itKeys).toHaveLength(136 + 14);
+    // 113 keys of the screens and dialogs and 23 of the day's additions, 14 of the printer entry,
+    // 1 of the reversal held back by a queued payment.
+    expect(itKeys).toHaveLength(136 + 14 + 1);
     for (const lang of ['it_IT', 'en_US'] as const) {
       const empty = Object.entries(lingue[lang]).filter(([, text]) => text.trim() === '');
       expect(empty, lang).toEqual([]);
