@@ -120,10 +120,7 @@ async function countEntry(): Promise<Entry> {
   const stored = await storedCount();
   if (stored !== undefined && stored >= 0 && stored !== (countInStore ?? mine)) {
     countInStore = stored;
-    if (stored >= maxWrongPins) {
-      updateAppBean({ pinStatus: stored });
-      return 'locked elsewhere';
-    }
+    if (stored >= maxWrongPins) return 'locked elsewhere';
     mine = stored;
   }
   const count = mine + 1;

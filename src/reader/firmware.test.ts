@@ -281,6 +281,7 @@ describe('the update', () => {
     disabilitaNav();
     await advance(20_000);
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+    expect(dialogState().visible).toBe(false);
     abilitaNav();
     await advance(11_000);
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);

@@ -11,7 +11,7 @@ import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operation
 import { parseAnswer } from '../backoffice/answer';
 import { describeError, log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
+import { closeWaitingModal, dialogState, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { hide } from '../ui/dom';
 import { changePage, disabilitaNavPagamento, visualizzaimp } from '../ui/navigation';
 import { paymentUnderWay } from '../payments';
@@ -102,6 +102,9 @@ function heldForPayment(address: unknown, size: unknown): boolean {
   if (!readerTaken()) return false;
   cancelTimer('firmwareupgradedialog');
   cancelTimer('firmwareupgrade');
+  // The update's own dialog, already up, does not stay over the payment's screens.
+  const shown = dialogState();
+  if (shown.kind === 'waiting' && shown.text === t('firmwareUpgrade')) closeWaitingModal();
   log('Aggiornamento firmware rinviato: pagamento in corso');
   startInterval('firmwareupgradehold', updateHoldMs, () => {
     if (!readerTaken()) armUpdate(address, size);
