@@ -290,7 +290,8 @@ describe('PIN dialog', () => {
     (document.getElementById('inputinserimentopin') as HTMLInputElement).value = config.defaultPin;
     tapDialogButton('Conferma');
     await vi.waitFor(() => expect(writes).toBeGreaterThanOrEqual(2), { timeout: 5000 });
-    await drain();
+    // Not drained: the entry may still be waiting for the store.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     // The store holds the entry's count (3): a start now would open the unlock dialog.
     expect(storedFields(f.fake).pinStatus).toBe(3);
     expect(dialogState()).toMatchObject({ visible: true, title: 'Inserimento PIN' });
