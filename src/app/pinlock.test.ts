@@ -272,6 +272,38 @@ describe('PIN dialog', () => {
     expect(storedFields(f.fake).pinStatus).toBe(finalCount);
   });
 
+  // The right PIN was counted as a wrong one before the comparison: the app must not open while
+  // the store still holds that count, or a tab closed at that moment starts behind the unlock
+  // dialog although the PIN was right.
+  it('the right PIN after two wrong ones: the app opens only once the store has the count back at 0', async () => {
+    const f = setUpStart(lockedBean({ pinStatus: 2 }));
+    await start(f);
+    const store = f.fake.store;
+    const write = store.setAppBean.bind(store);
+    let writes = 0;
+    let release: (() => void) | undefined;
+    store.setAppBean = (text, ok, fail) => {
+      // The count of the entry goes through; the write after it (the reset) is held.
+      if (++writes === 1) return write(text, ok, fail);
+      release = () => write(text, ok, fail);
+    };
+    (document.getElementById('inputinserimentopin') as HTMLInputElement).value = config.defaultPin;
+    tapDialogButton('Conferma');
+    await vi.waitFor(() => expect(writes).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    // Not drained: the entry may still be waiting for the store.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The store holds the entry's count (3): a start now would open the unlock dialog.
+    expect(storedFields(f.fake).pinStatus).toBe(3);
+    expect(dialogState()).toMatchObject({ visible: true, title: 'Inserimento PIN' });
+    expect(evaluations(f)).toBe(0);
+    store.setAppBean = write;
+    release!();
+    await drain();
+    await vi.waitFor(() => expect(evaluations(f)).toBe(1), { timeout: 5000 });
+    expect(storedFields(f.fake).pinStatus).toBe(0);
+    expect(dialogState().visible).toBe(false);
+  });
+
   it('a count the store refuses still stops this run at the fourth entry', async () => {
     const f = setUpStart(lockedBean());
     await start(f);

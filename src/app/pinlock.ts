@@ -156,9 +156,15 @@ export async function checkPIN(typed: string): Promise<void> {
   }
   if (await checkPinMatches(typed)) {
     log('PIN corretto');
-    const evaluation = leaveGate();
-    updateAppBean({ pinStatus: 0 });
-    return evaluation;
+    // The entry was counted as a wrong one: the app opens once the store has the count back at 0,
+    // so a tab closed the moment it opens does not start again behind the unlock dialog.
+    await updateAppBeanStored({ pinStatus: 0 }).then(
+      () => {
+        countInStore = 0;
+      },
+      (error: unknown) => log(`PIN: azzeramento non salvato (${describeError(error)})`),
+    );
+    return leaveGate();
   }
   log('PIN errato');
   pinInputError(t('errorpin'));

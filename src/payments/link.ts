@@ -14,7 +14,7 @@ import { closeWaitingModal, dialogState, makeModal } from '../ui/dialogs';
 import { isShown } from '../ui/dom';
 import { resetAmount, setimporto, type AmountKey } from './amount';
 import { isValidEmailAddress } from './confirmation';
-import { setMidScheme } from './scheme';
+import { isRefusalAtEntry, setMidScheme } from './scheme';
 import { isWaitingForCard } from './reader-wait';
 import { isEntryInHand } from '../backoffice/queue';
 
@@ -154,7 +154,8 @@ export function answersToReturnAddress(
   let answered = false;
   const send: ReaderBridge['sendSchemeResponse'] = (answer, ok, fail) => {
     reader.sendSchemeResponse(answer, ok, fail);
-    if (answered || !link.returnTo) return;
+    // Another app's request refused meanwhile is answered too, but that answer is not the link's.
+    if (answered || !link.returnTo || isRefusalAtEntry()) return;
     answered = true;
     const address = answerAddress(link, answer);
     log(`Link di pagamento: esito ${answer} all'indirizzo di ritorno`);

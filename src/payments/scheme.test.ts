@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { displayedAmount, resetAmount, setimporto } from './amount';
-import { readPaymentLink, startPaymentLink } from './link';
+import { answersToReturnAddress, readPaymentLink, returnDelayMs, startPaymentLink } from './link';
+import { installPlatform } from '../platform';
 import { changePage } from '../ui/navigation';
 import { resetOutcomeState } from './outcome-handling';
 import { hideWaitingForCard } from './reader-wait';
@@ -153,6 +154,29 @@ describe('a payment request from another app', () => {
     await advance(500);
     expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250', '700']);
     expect([field('emailfirma'), field('riferimento')]).toEqual(['altro@example.it', 'ORD-9']);
+  });
+
+  // A page opened by a link with a return address sends the first answer to the bridge on to that
+  // address. The answer that refuses another app's request is not the link's payment's answer.
+  it("a request refused during a link's payment does not send the customer to the link's return address", async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+      'https://shop.example',
+    ]);
+    const visits: string[] = [];
+    installPlatform({
+      ...f.fake,
+      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+    });
+    changePage('pagamento');
+    startPaymentLink(reading!);
+    await advance(500);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
+    // Another app asks for a payment while the link's waits for the card.
+    await request(account.iban, 'altro@example.it', 'ORD-9');
+    expect(answers(f)).toEqual(['DELETED']);
+    await advance(returnDelayMs + 1000);
+    expect(visits).toEqual([]);
   });
 
   it('malformed arguments are ignored', async () => {

@@ -23,6 +23,25 @@ function answerRequest(answer: SchemeResponse): void {
   detached(() => readerBridge.sendSchemeResponse(answer).catch(() => {}));
 }
 
+let refusingAtEntry = false;
+
+/**
+ * True while the answer going to the bridge refuses a request at the entry point: that request
+ * never became the page's payment, so the answer is not the one a payment link waits for.
+ */
+export function isRefusalAtEntry(): boolean {
+  return refusingAtEntry;
+}
+
+function refuseAtEntry(): void {
+  refusingAtEntry = true;
+  try {
+    answerRequest('DELETED');
+  } finally {
+    refusingAtEntry = false;
+  }
+}
+
 function startRequestedPayment(): void {
   hide('barrainvia');
   hide('tastierino');
@@ -64,14 +83,14 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   // A locked app takes no payment: the requesting app hears that none took place.
   if (!isGatePassed()) {
     log('setMidScheme rifiutato: PIN non ancora inserito');
-    answerRequest('DELETED');
+    refuseAtEntry();
     return;
   }
   // The fields and the reader's MIDs belong to the payment under way: a request now would give its
   // cardholder's address and reference to that payment, and the reader holds one payment at a time.
   if (paymentUnderWay()) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
-    answerRequest('DELETED');
+    refuseAtEntry();
     return;
   }
   const args = [iban, emailScheme, refScheme].map(textArgument);
