@@ -3,6 +3,7 @@
 import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
+import { paymentUnderWay } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
 import { renderscontrino, stampaScontrino } from '../receipts';
@@ -19,4 +20,5 @@ registerFlow({
   renderscontrino,
   stampaScontrino,
   setDLLOutcomeData,
+  paymentUnderWay,
 });

@@ -23,6 +23,8 @@ export interface Flow {
   stampaScontrino(record: unknown, code: string, clientCopy?: boolean): void;
   /** The end of a configuration download, as the reader reports it. */
   setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void;
+  /** The reader has a payment, or its outcome is on screen or its record in hand. */
+  paymentUnderWay(): boolean;
 }
 
 let registered: Flow | undefined;
@@ -49,4 +51,5 @@ export const flow: Flow = {
   renderscontrino: (record, code) => steps().renderscontrino(record, code),
   stampaScontrino: (record, code, clientCopy) => steps().stampaScontrino(record, code, clientCopy),
   setDLLOutcomeData: (codeoperation, resultcode) => steps().setDLLOutcomeData(codeoperation, resultcode),
+  paymentUnderWay: () => steps().paymentUnderWay(),
 };

@@ -6,6 +6,7 @@ import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { verifyLocalNetwork } from '../core/network';
 import { app } from '../core/state';
+import { flow } from '../core/flow';
 import { cancelTimer, isTimerPendingWithPrefix, startInterval, startTimer } from '../core/timers';
 import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
@@ -14,7 +15,6 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, dialogState, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { hide } from '../ui/dom';
 import { changePage, disabilitaNavPagamento, visualizzaimp } from '../ui/navigation';
-import { paymentUnderWay } from '../payments';
 
 export const updateDialogMs = 5000;
 export const updateDownloadMs = 10000;
@@ -89,7 +89,7 @@ function armUpdate(address: unknown, size: unknown): void {
 
 /** A payment under way, or the answer to the app that asked for it still due to the reader. */
 function readerTaken(): boolean {
-  return paymentUnderWay() || isTimerPendingWithPrefix('scheme answer');
+  return flow.paymentUnderWay() || isTimerPendingWithPrefix('scheme answer');
 }
 
 /**
