@@ -240,27 +240,25 @@ describe('the list from the back office', () => {
         expect(dialogState()).toMatchObject({ kind: 'message', title: 'Errore' });
         tapDialogButton('Ok');
       },
+      { ok: 'OK' } as object,
     ],
-    ['refuses the request itself', async () => {}, { fail: 'busy' }],
-  ])(
-    'a reader that %s leaves Storno usable again on the list',
-    async (_name, answer, request = { ok: 'OK' }) => {
-      await merchantWith(1);
-      await open();
-      f.fake.reader.respond('startReversal', request);
-      await tap('idstornotransazione');
-      await answer();
-      await drain();
-      await vi.advanceTimersByTimeAsync(100);
-      await drain();
-      expect(currentScreen()).toBe('ultimetransazioni');
-      expect(dialogState().visible).toBe(false);
-      expect(byId<HTMLButtonElement>('idstornotransazione').disabled).toBe(false);
-      f.fake.reader.respond('startReversal', { ok: 'OK' });
-      await tap('idstornotransazione');
-      expect(f.fake.reader.callsOf('startReversal')).toEqual([[''], ['']]);
-    },
-  );
+    ['refuses the request itself', async () => {}, { fail: 'busy' } as object],
+  ])('a reader that %s leaves Storno usable again on the list', async (_name, answer, request) => {
+    await merchantWith(1);
+    await open();
+    f.fake.reader.respond('startReversal', request);
+    await tap('idstornotransazione');
+    await answer();
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(currentScreen()).toBe('ultimetransazioni');
+    expect(dialogState().visible).toBe(false);
+    expect(byId<HTMLButtonElement>('idstornotransazione').disabled).toBe(false);
+    f.fake.reader.respond('startReversal', { ok: 'OK' });
+    await tap('idstornotransazione');
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([[''], ['']]);
+  });
 
   it('Dettaglio shows the transaction as a payment receipt and resets the payment screen', async () => {
     await merchantWith(2);
