@@ -12,7 +12,7 @@ import { describeError, deviceStore, log, platform, readerBridge, type Transacti
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
-import { abilitaNav, changePage, disabilitaNav } from '../ui/navigation';
+import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
 import {
   billText,
@@ -350,7 +350,12 @@ function onFailureNotice(request: string, error: string): void {
       if (error === '') makeModal(t('errorgeneric'), t('gesttermko'), 'Ok');
       return;
     case 'startReversal':
-      makeModal(t('errorgeneric'), t('gesttermkostorno'), 'Ok');
+      // Nothing was reversed: the list on show is built again, so that its Storno (taken by the
+      // tap that asked) is offered again as the back office and the queue now allow it.
+      makeModal(t('errorgeneric'), t('gesttermkostorno'), 'Ok', () => {
+        closeWaitingModal();
+        if (currentScreen() === 'ultimetransazioni') changePage('ultimetransazioni');
+      });
       return;
     case 'getDLL':
       flow.setDLLOutcomeData(null, 0);

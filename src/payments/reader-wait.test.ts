@@ -13,7 +13,9 @@ import { setimporto, sendAmount } from './amount';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { checkTransactionCout, isEntryInHand, resetResendQueue } from '../backoffice/queue';
 import { app } from '../core/state';
-import { after } from '../core/timers';
+import { after, cancelTimer } from '../core/timers';
+import { changePage } from '../ui/navigation';
+import { startPaymentLink } from './link';
 import { closeWaitingModal, makeModal, tapDialogButton } from '../ui/dialogs';
 import { hideWaitingForCard, paymentOnTheRoad, showWaitingForCard } from './reader-wait';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
@@ -94,6 +96,17 @@ describe('paymentOnTheRoad', () => {
     ['a link still has to go back', () => after(3000, () => {}, 'payment link return'), true],
     // A reload between the back office's acceptance and the delete would send the record again.
     ['a resend run is under way', () => checkTransactionCout(), true],
+    // The link was taken off the address as the page opened: a reload would lose the payment.
+    [
+      'a payment link waits for the payment screen',
+      () => {
+        changePage('impostazioni');
+        startPaymentLink({
+          link: { cents: '1250', iban: '', email: '', ref: 'Ordine 7', returnTo: undefined },
+        });
+      },
+      true,
+    ],
   ])('%s: %s', async (_case, arrange, busy) => {
     await paymentSetup(bo, merchant);
     // Earlier payments of this file leave nothing in hand for this one.
@@ -104,6 +117,7 @@ describe('paymentOnTheRoad', () => {
     arrange();
     expect(paymentOnTheRoad()).toBe(busy);
     await advance(6000);
+    cancelTimer('paymentlink');
   });
 });
 

@@ -45,8 +45,9 @@ export function paymentUnderWay(): boolean {
 /**
  * From Send until the outcome is handled, reported and answered: the reader has the payment, its
  * outcome is on screen or its record in hand, a dialog waits for the merchant, or the answer to
- * the requesting app (or the way back to a payment link's return address) is still due. No new
- * version of the page may take over meanwhile.
+ * the requesting app (or the way back to a payment link's return address) is still due, or a
+ * payment link waits for the payment screen to start. No new version of the page may take over
+ * meanwhile.
  */
 export function paymentOnTheRoad(): boolean {
   return (
@@ -56,7 +57,9 @@ export function paymentOnTheRoad(): boolean {
     isResendRunning() ||
     dialogState().visible ||
     isTimerPendingWithPrefix('scheme answer') ||
-    isTimerPendingWithPrefix('payment link return')
+    isTimerPendingWithPrefix('payment link return') ||
+    // A link waiting for the payment screen exists only in this page: the address no longer has it.
+    isTimerPending('paymentlink')
   );
 }
 

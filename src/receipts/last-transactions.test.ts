@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { isReverseAppliable } from './last-transactions';
 import { wireReceiptsControls } from './wiring';
 import { setTransactionData } from '../backoffice/operations';
+import { callEntryPoint } from '../core/entrypoints';
 import { drain, enqueue } from '../core/events';
 import {
   activatedMerchant,
@@ -224,6 +225,37 @@ describe('the list from the back office', () => {
     // The list built anew offers the reversal again.
     await open();
     expect(byId<HTMLButtonElement>('idstornotransazione').disabled).toBe(false);
+    await tap('idstornotransazione');
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([[''], ['']]);
+  });
+
+  // Nothing was reversed (the reader switched off, or refused the request): the list on show
+  // offers the reversal again once the merchant has read the message.
+  it.each([
+    [
+      'answers that it could not start it',
+      async () => {
+        callEntryPoint('setOutcomeData', 'X', false, 'startReversal', '');
+        await drain();
+        expect(dialogState()).toMatchObject({ kind: 'message', title: 'Errore' });
+        tapDialogButton('Ok');
+      },
+      { ok: 'OK' } as object,
+    ],
+    ['refuses the request itself', async () => {}, { fail: 'busy' } as object],
+  ])('a reader that %s leaves Storno usable again on the list', async (_name, answer, request) => {
+    await merchantWith(1);
+    await open();
+    f.fake.reader.respond('startReversal', request);
+    await tap('idstornotransazione');
+    await answer();
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(currentScreen()).toBe('ultimetransazioni');
+    expect(dialogState().visible).toBe(false);
+    expect(byId<HTMLButtonElement>('idstornotransazione').disabled).toBe(false);
+    f.fake.reader.respond('startReversal', { ok: 'OK' });
     await tap('idstornotransazione');
     expect(f.fake.reader.callsOf('startReversal')).toEqual([[''], ['']]);
   });

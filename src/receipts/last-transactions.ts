@@ -141,7 +141,11 @@ function reverse(storno: HTMLButtonElement): void {
   detached(() =>
     readerBridge.startReversal('').then(
       () => log('startReversal: richiesta accettata dal lettore'),
-      () => log('startReversal: richiesta non accettata dal lettore'),
+      () => {
+        log('startReversal: richiesta non accettata dal lettore');
+        // Nothing was reversed: the list on show may ask again.
+        storno.disabled = false;
+      },
     ),
   );
 }
