@@ -10,7 +10,7 @@ import { installFakePlatform, type FakePlatform } from '../../tests/support/fake
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
 import { loadPage } from '../../tests/support/test-page';
-import { holdEntry, isResendRunning, requestResendRun, resetResendQueue } from './queue';
+import { holdEntry, isResendRunning, releaseEntry, requestResendRun, resetResendQueue } from './queue';
 import { ageText, refreshQueueView, resetQueueView, wireQueueView } from './queue-view';
 
 let bo: RunningStandIn;
@@ -120,6 +120,21 @@ describe('queue health on the Options screen', () => {
     await refreshQueueView();
     expect(text('codaesito')).toBeUndefined();
     expect(text('codabadge')).toBe('1');
+  });
+
+  it('Send now held back by a payment in hand sends once that payment is over', async () => {
+    await enqueueRecords(record('6'));
+    holdEntry(1);
+    bo.clearRequests();
+    tap('codainviaora');
+    await drain();
+    await drain();
+    expect(text('codaesito')).toBe(
+      'Un pagamento è ancora in corso: le transazioni partiranno al suo termine',
+    );
+    releaseEntry(1);
+    await settle(() => expect(text('codaesito')).toBe('Inviate 1, ancora in attesa 0'));
+    expect(bo.requests().filter((r) => r.operation === 'setTransactionData')).toHaveLength(1);
   });
 
   it.each([

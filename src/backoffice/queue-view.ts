@@ -4,7 +4,8 @@
 // Options tab carries a badge while records wait.
 import { enqueue } from '../core/events';
 import { verifyLocalNetwork } from '../core/network';
-import { startInterval } from '../core/timers';
+import { cancelTimer, startInterval } from '../core/timers';
+import { app } from '../core/state';
 import { log, type TransactionId } from '../platform';
 import { saveTextFile } from '../platform/web/save-file';
 import { t } from '../ui/catalogue';
@@ -13,6 +14,7 @@ import { findById, onTap } from '../ui/dom';
 import { parseAnswer } from './answer';
 import {
   exportSetAside,
+  isEntryInHand,
   isResendRunning,
   onResendRunEnd,
   queueHealth,
@@ -134,6 +136,13 @@ function showRunSummary(summary: ResendRunSummary): Promise<void> {
   return refreshQueueView();
 }
 
+const afterPaymentTimer = 'send queue now: after the payment';
+
+/** A payment's outcome on screen or its record in hand: what holds a run back until it is over. */
+function paymentHoldsRun(): boolean {
+  return app.disabilitanav || isEntryInHand();
+}
+
 function sendNow(): void {
   if (!verifyLocalNetwork()) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
@@ -151,6 +160,14 @@ function sendNow(): void {
     if (isResendRunning()) return;
     asked = false;
     if (line?.textContent === t('codainvio')) line.textContent = t('codaoccupata');
+    // The line promises the run for when the payment is over: it starts then.
+    if (paymentHoldsRun()) {
+      startInterval(afterPaymentTimer, 1000, () => {
+        if (paymentHoldsRun()) return;
+        cancelTimer(afterPaymentTimer);
+        sendNow();
+      });
+    }
   });
 }
 
