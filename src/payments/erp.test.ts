@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingErpToken, resetOutcomeState } from './outcome-handling';
+import { hideWaitingForCard, isWaitingForCard } from './reader-wait';
 import {
   advance,
   fakeTimers,
   operationalBean,
   readerSetup,
+  standInCalls,
   talkTo,
   tap,
   whileOffline,
@@ -41,6 +43,7 @@ afterEach(() => vi.useRealTimers());
 async function erpMerchant(): Promise<StartFixture> {
   resetAppState();
   resetOutcomeState();
+  hideWaitingForCard();
   const f = readerSetup(operationalBean());
   f.fake.reader.respond('isBound', 'VL-0001');
   f.fake.settings.setItem('contoselezionato', bar.iban);
@@ -197,5 +200,51 @@ describe('fetching the ERP amount', () => {
     expect(dialogState()).toMatchObject({ visible: true });
     expect(dialogState().kind).not.toBe('waiting');
     expect(amountsSent(f)).toEqual([]);
+  });
+});
+
+describe('a second ERP tap', () => {
+  const fetches = () => standInCalls(bo, 'getCurrentAmount').length;
+
+  // Each fetch takes the next amount off the back office: a second one while the first amount is
+  // on its way to the reader, or the reader has its payment, would start another payment over it
+  // and give the first payment's record the second amount's token.
+  it.each([
+    ['while the first amount is on its way to the reader', 'queued'],
+    ['while the reader waits for the card', 'after'],
+    ['while the reader takes the MID list', 'mids'],
+  ])('%s fetches nothing', async (_name, when) => {
+    const f = await erpMerchant();
+    await push({ amount: '9.90', token: 'ERP-1', ...(when === 'mids' ? { mids: shop.mids } : {}) });
+    await push({ amount: '5.00', token: 'ERP-2' });
+    bo.clearRequests();
+    if (when === 'mids') f.fake.reader.respondOnce('setMIDList', 'hold');
+    tap('barragetERP');
+    if (when !== 'queued') await advance(0);
+    tap('barragetERP');
+    await advance(0);
+    expect(fetches()).toBe(1);
+    expect(amountsSent(f)).toEqual(when === 'mids' ? [] : ['990']);
+    expect(pendingErpToken()).toBe('ERP-1');
+    if (when === 'after') expect(isWaitingForCard()).toBe(true);
+  });
+
+  it.each([
+    ['the amount was 0.00', { amount: '0.00' }, undefined],
+    ['no reader is bound', { amount: '1.00' }, 'NO'],
+    ['the reader refused the amount', { amount: '1.00' }, 'refuse'],
+  ])('once %s, fetches again', async (_name, first, reader) => {
+    const f = await erpMerchant();
+    await push({ ...first, token: 'ERP-1' });
+    await push({ amount: '5.00', token: 'ERP-2' });
+    bo.clearRequests();
+    if (reader === 'NO') f.fake.reader.respondOnce('isBound', 'NO');
+    if (reader === 'refuse') f.fake.reader.respondOnce('setAmount', { fail: 'busy' });
+    await fetchAmount();
+    expect(isWaitingForCard()).toBe(false);
+    await fetchAmount();
+    expect(fetches()).toBe(2);
+    expect(amountsSent(f).at(-1)).toBe('500');
+    expect(pendingErpToken()).toBe('ERP-2');
   });
 });

@@ -11,6 +11,7 @@ import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '.
 import { byId, findById, hide, onTap } from '../ui/dom';
 import { accountsOf, selectedAccountSetting } from './accounts';
 import { setPendingErpToken } from './outcome-handling';
+import { hideWaitingForCard, paymentUnderWay, showWaitingForCard } from './reader-wait';
 export { abilitapaginapagamento, disabilitapaginapagamento } from './payment-layout';
 
 /**
@@ -106,33 +107,55 @@ export async function getIbanFromMids(mids: readonly unknown[]): Promise<string 
   return iban;
 }
 
+/**
+ * True from the ERP tap until its amount is on the reader or given up: each fetch takes the next
+ * amount off the back office, so a second one meanwhile would start another payment over it.
+ */
+let amountOnItsWay = false;
+
 function startErpPayment(amount: string): void {
   byId('prezzopagamento').textContent = amount;
   log(`Importo ERP inviato al lettore: ${amount}`);
   detached(() =>
-    readerBridge
-      .setAmount(amount.replace('.', ''))
-      .catch((error: unknown) => log(`setAmount: ${describeError(error)}`)),
+    readerBridge.setAmount(amount.replace('.', '')).catch((error: unknown) => {
+      log(`setAmount: ${describeError(error)}`);
+      hideWaitingForCard();
+    }),
   );
+  // As for a typed amount: the reader has the payment until its outcome or its refusal.
+  showWaitingForCard();
 }
 
 /** The ERP button: fetches the amount prepared by the merchant's ERP and starts its payment. */
 export async function callGetAmountERP(): Promise<void> {
+  // A tap that waited while an amount went to the reader, or comes while the reader has a payment.
+  if (amountOnItsWay || paymentUnderWay()) return;
+  amountOnItsWay = true;
+  let handedOn = false;
+  try {
+    handedOn = await fetchAmount();
+  } finally {
+    if (!handedOn) amountOnItsWay = false;
+  }
+}
+
+/** Fetches the amount; true when its start on the reader goes on in events of its own. */
+async function fetchAmount(): Promise<boolean> {
   makeWaitingModal('Velmora', t('erpamount'));
   const text = await getCurrentAmount();
   // No answer: the transport has already put its dialog in place of the waiting one.
-  if (text === undefined || text === '') return;
+  if (text === undefined || text === '') return false;
   const answer = parseAnswer(text);
   const status = answer ? String(answer.statusCode ?? '') : '';
   // The transport has shown its dialog for these two (it reacts to the texts only; a number would
   // leave the waiting dialog up, so it takes the unusable-answer path below).
-  if (answer?.statusCode === '409' || answer?.statusCode === '410') return;
+  if (answer?.statusCode === '409' || answer?.statusCode === '410') return false;
   const amount = answer?.amount;
   if (!answer || status !== '200' || typeof amount !== 'string' || !erpAmountText.test(amount)) {
     log(`getCurrentAmount: risposta non utilizzabile (statusCode ${status})`);
     closeWaitingModal();
     makeModal(t('errorgeneric'), t('servko'), 'Ok');
-    return;
+    return false;
   }
   closeWaitingModal();
   // The next outcome record carries the token of this amount.
@@ -140,44 +163,60 @@ export async function callGetAmountERP(): Promise<void> {
   byId<HTMLInputElement>('emailfirma').value = typeof answer.mail_ch === 'string' ? answer.mail_ch : '';
   const display = amount.replace('.', ',');
   byId('textimportopagamento').textContent = display;
-  if (display === '0,00') return;
+  if (display === '0,00') return false;
 
   const mids = Array.isArray(answer.mids) ? (answer.mids as unknown[]) : [];
   // The reader's answers come as events of their own: a reader that never answers holds nothing.
   detached(() => startOnReader(amount, mids));
+  return true;
 }
 
 async function startOnReader(amount: string, mids: unknown[]): Promise<void> {
+  let lookingUp = false;
+  try {
+    lookingUp = await toReader(amount, mids);
+  } finally {
+    if (!lookingUp) amountOnItsWay = false;
+  }
+}
+
+/** Hands the amount to the reader; true when the account look-up, an event of its own, goes on. */
+async function toReader(amount: string, mids: unknown[]): Promise<boolean> {
   let bound: unknown;
   try {
     bound = await readerBridge.isBound('');
   } catch (error) {
     log(`isBound: ${describeError(error)}`);
-    return;
+    return false;
   }
-  if (bound === 'NO') return;
+  if (bound === 'NO') return false;
   if (!verifyLocalNetwork()) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok');
-    return;
+    return false;
   }
   if (mids.length === 0) {
     startErpPayment(amount);
-    return;
+    return false;
   }
   try {
     await readerBridge.setMIDList(mids);
   } catch (error) {
     // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
     log(`setMIDList (ERP): ${describeError(error)}`);
-    return;
+    return false;
   }
   // The account lookup asks the back office: an event of its own holds the queue until it answers.
   enqueue('ERP account', async () => {
-    const iban = await getIbanFromMids(mids);
-    if (iban === undefined) return;
-    platform.settings.setItem(selectedAccountSetting, iban);
-    startErpPayment(amount);
+    try {
+      const iban = await getIbanFromMids(mids);
+      if (iban === undefined) return;
+      platform.settings.setItem(selectedAccountSetting, iban);
+      startErpPayment(amount);
+    } finally {
+      amountOnItsWay = false;
+    }
   });
+  return true;
 }
 
 /** Binds the ERP button of the payment screen; once per page. */
@@ -191,4 +230,5 @@ export function wireErpControls(): void {
 /** Test helper. */
 export function resetErpMode(): void {
   modalitaerp = null;
+  amountOnItsWay = false;
 }

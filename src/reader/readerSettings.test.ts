@@ -225,3 +225,32 @@ describe('ERP availability', () => {
     expect(marked()).toEqual(['posfull']);
   });
 });
+
+describe('mode taps one after another', () => {
+  // The second tap comes before the first one's reader and store have answered: reader, store,
+  // record, setting, flag and layout all end up in the mode tapped last.
+  it.each([
+    ['erp', 'posfull', 1, 'false', 'false', true],
+    ['erp', 'pinpad', 0, 'true', 'false', false],
+    ['posfull', 'erp', 0, 'true', 'true', false],
+    ['pinpad', 'erp', 0, 'true', 'true', false],
+    ['pinpad', 'posfull', 1, 'false', 'false', true],
+  ] as const)('%s then %s', async (first, second, mode, isPinPad, erp, fullPos) => {
+    const f = readerSetup(operationalBean(), { pinpadMode: 0 });
+    f.fake.settings.setItem('erp', 'false');
+    tap(first);
+    tap(second);
+    await advance(0);
+    const readerModes = f.fake.reader.calls
+      .filter((c) => c.op === 'setPinpadMode' || c.op === 'setFullPosMode')
+      .map((c) => c.op);
+    expect(readerModes.at(-1)).toBe(second === 'posfull' ? 'setFullPosMode' : 'setPinpadMode');
+    expect(marked()).toEqual([second]);
+    expect(f.fake.store.data.pinpadMode).toBe(mode);
+    expect(storedFields(f.fake).isPinPadMode).toBe(isPinPad);
+    expect(f.fake.settings.getItem('erp')).toBe(erp);
+    expect(app.disabilitasolopagamento).toBe(fullPos);
+    expect(shown('barragetERP')).toBe(second === 'erp');
+    expect(shown('tastierino')).toBe(second !== 'erp');
+  });
+});

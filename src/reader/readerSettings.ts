@@ -135,9 +135,13 @@ async function readerMode(operation: 'setPinpadMode' | 'setFullPosMode'): Promis
   }
 }
 
+/** Number of the last mode tap: a tap that another one has followed leaves the mode to it. */
+let lastModeTap = 0;
+
 // The mode taps end their event at once, as the reader's and the store's answers come as events of
 // their own.
 export function choosePinPad(): void {
+  lastModeTap++;
   app.disabilitasolopagamento = false;
   detached(async () => {
     if (!(await readerMode('setPinpadMode'))) return;
@@ -149,6 +153,7 @@ export function choosePinPad(): void {
 }
 
 export function chooseFullPos(): void {
+  lastModeTap++;
   app.disabilitasolopagamento = true;
   detached(async () => {
     if (!(await readerMode('setFullPosMode'))) return;
@@ -159,10 +164,14 @@ export function chooseFullPos(): void {
 }
 
 export function chooseErp(): void {
+  const tap = ++lastModeTap;
   detached(async () => {
     if (!(await readerMode('setPinpadMode'))) return;
     if (!(await storePinpadMode(0))) return;
     updateAppBean({ isPinPadMode: 'true' });
+    // ERP writes its flag, setting and layout only after the store's answer: a PIN Pad or Full POS
+    // tap that came meanwhile has already written its own, and the reader is in its mode now.
+    if (tap !== lastModeTap) return;
     app.disabilitasolopagamento = false;
     platform.settings.setItem('erp', 'true');
     flow.disabilitapaginapagamento();
