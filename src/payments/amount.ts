@@ -9,6 +9,7 @@ import { log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
+import { forgetPendingErpToken } from './erp-token';
 import { hideWaitingForCard, showWaitingForCard } from './reader-wait';
 
 export type AmountKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '00' | 'cancel';
@@ -91,6 +92,8 @@ async function startPayment(toCents: (display: string) => string): Promise<void>
     return;
   }
   const display = displayedAmount();
+  // An amount of the app's own: the outcome is not the one of an ERP amount fetched before.
+  forgetPendingErpToken();
   log(`Importo inviato al lettore: ${display}`);
   detached(() => readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard));
   showWaitingForCard();

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingErpToken, resetOutcomeState } from './outcome-handling';
+import { abilitapaginapagamento } from './payment-layout';
+import { setimporto } from './amount';
+import { callEntryPoint } from '../core/entrypoints';
+import { outcome, record } from '../../tests/support/payment-fixture';
 import { hideWaitingForCard, isWaitingForCard } from './reader-wait';
 import {
   advance,
@@ -200,6 +204,33 @@ describe('fetching the ERP amount', () => {
     expect(dialogState()).toMatchObject({ visible: true });
     expect(dialogState().kind).not.toBe('waiting');
     expect(amountsSent(f)).toEqual([]);
+  });
+});
+
+// The token names the payment of its ERP amount: a payment of another kind must not carry it, or
+// the ERP would take its request as paid by that payment.
+describe('an ERP token whose amount started no payment', () => {
+  it.each([
+    ['the keypad layout comes back (a mode tap)', () => abilitapaginapagamento()],
+    [
+      'the app hands the reader an amount of its own (a request from another app)',
+      () => {
+        for (const d of ['1', '2', '5', '0'] as const) setimporto(d);
+        callEntryPoint('setAmount');
+      },
+    ],
+  ])('is not carried by the next payment when %s', async (_name, next) => {
+    const f = await erpMerchant();
+    await push({ amount: '0.00', token: 'ERP-45' });
+    await fetchAmount();
+    expect(pendingErpToken()).toBe('ERP-45');
+    next();
+    await advance(0);
+    await outcome('P', record(1));
+    await advance(0);
+    const queued = JSON.parse(f.fake.store.data.queue.at(-1)!.record) as Record<string, unknown>;
+    expect(queued).not.toHaveProperty('tokenErp');
+    expect(pendingErpToken()).toBe('');
   });
 });
 

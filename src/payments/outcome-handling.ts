@@ -14,6 +14,7 @@ import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
+import { forgetPendingErpToken, pendingErpToken, takePendingErpToken } from './erp-token';
 import {
   billText,
   computeVisiblePAN,
@@ -51,7 +52,6 @@ interface InHand {
 let inHand: InHand | undefined;
 let transazioneannullata = false;
 let countTransaction = 1;
-let tokenerp = '';
 
 /** Identifier of the queued copy of the current record, as the store gave it (undefined: none). */
 export function ultimoID(): TransactionId | undefined {
@@ -81,14 +81,7 @@ export function setReportAttempt(n: number): void {
   countTransaction = n;
 }
 
-/** The ERP token of an amount just fetched; the next outcome record carries it, once. */
-export function setPendingErpToken(token: string): void {
-  tokenerp = typeof token === 'string' ? token : '';
-}
-
-export function pendingErpToken(): string {
-  return tokenerp;
-}
+export { pendingErpToken, setPendingErpToken } from './erp-token';
 
 /** Test helper. */
 export function resetOutcomeState(): void {
@@ -96,7 +89,7 @@ export function resetOutcomeState(): void {
   inHand = undefined;
   transazioneannullata = false;
   countTransaction = 1;
-  tokenerp = '';
+  forgetPendingErpToken();
 }
 
 // --- the queued copy --------------------------------------------------------------------------------
@@ -483,9 +476,8 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
 
   // The ERP token names the amount fetched for a payment: a reversal, totals or closing that comes
   // first leaves it for that payment.
-  if (code === 'P' && tokenerp !== '') {
-    parsed.tokenErp = tokenerp;
-    tokenerp = '';
+  if (code === 'P' && pendingErpToken() !== '') {
+    parsed.tokenErp = takePendingErpToken();
   } else if (isErpOff() && code !== 'C') {
     parsed.refErp = fieldText('riferimento');
   }

@@ -1,8 +1,11 @@
 // The two layouts of the payment screen: the keypad, or the button that fetches the ERP amount.
 import { findById, hide, show } from '../ui/dom';
+import { forgetPendingErpToken } from './erp-token';
 
 /** Keypad layout: keypad and Send bar, no ERP button, the reference field on the signature screen. */
 export function abilitapaginapagamento(): void {
+  // Out of ERP mode the next payment is not the one of an ERP amount fetched before.
+  forgetPendingErpToken();
   show('tastierino');
   show('barrainvia');
   hide('barragetERP');
