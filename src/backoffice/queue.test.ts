@@ -252,6 +252,19 @@ describe('entries in hand', () => {
   });
 });
 
+describe('a run across an unbinding', () => {
+  it('sends no entry once the terminal identity is cleared, and keeps every entry queued', async () => {
+    await enqueueRecords(record('30'), record('31'));
+    checkTransactionCout();
+    // Dissocia completes before the run reaches the first entry: the identity goes as it does there.
+    app.DBteminalid = 'NO';
+    app.phoneid = '';
+    await runToEnd(() => {});
+    expect(bo.requests().filter((r) => r.operation === 'setTransactionData')).toEqual([]);
+    expect(await queueCount()).toBe(2);
+  });
+});
+
 describe('end of a run and queue health', () => {
   it('tells listeners what the run sent, set aside and left waiting', async () => {
     const summaries: unknown[] = [];

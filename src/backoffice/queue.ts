@@ -119,8 +119,16 @@ function nextEntryLater(): void {
   enqueue('resend run: next entry', nextEntry);
 }
 
+/** A terminal and phone identity to report under (unbinding clears both, activation sets them). */
+function identityKnown(): boolean {
+  return ![app.DBteminalid, app.phoneid].some((id) => id === '' || id === 'NO');
+}
+
 async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
   if (typeof record !== 'string') return endRun(`la voce ${String(id)} non contiene testo`);
+  // Checked for every entry: an unbinding may have cleared the identity since the run began, and
+  // an address without it is refused as a bad request, which would set a sound record aside.
+  if (!identityKnown()) return endRun('terminale non attivato');
   const { answer, httpStatus } = await reportTransaction(record);
   if (parseAnswer(answer)?.statusCode !== '200') {
     if (isRefusedAsMalformed(httpStatus) && storeOffers('setAsideTransaction')) {

@@ -244,3 +244,88 @@ describe('Dissocia', () => {
     expect(storedFields(f.fake).appState).toBe('C');
   });
 });
+
+/** Replaces a reader operation by one whose answer the test gives later, by hand. */
+function heldAnswer(f: ReturnType<typeof readerSetup>, op: 'BTDiscover' | 'PinpadConnect' | 'pairBT') {
+  const answers: Array<(value: unknown) => void> = [];
+  const reader = f.fake.reader as unknown as Record<string, unknown>;
+  const scripted = reader[op] as (...args: unknown[]) => void;
+  reader[op] = (...args: unknown[]) => {
+    answers.push(args[args.length - 2] as (value: unknown) => void);
+    reader[op] = scripted;
+  };
+  return (value: unknown) => answers.shift()!(value);
+}
+
+describe('late answers', () => {
+  it('an older discovery answering after the merchant confirmed a reader opens no dialog', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    const firstAnswer = heldAnswer(f, 'BTDiscover');
+    await run(BtPairing);
+    // A state evaluation starts a second discovery while the first is in flight.
+    f.fake.reader.respond('BTDiscover', readers);
+    f.fake.reader.respondOnce('pairBT', 'hold');
+    await run(BtPairing);
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(dialogState().visible).toBe(false);
+
+    firstAnswer(readers);
+    await advance(200);
+    expect(dialogState().visible).toBe(false);
+    expect(boxName()).toBe(readers[0].name);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+
+  it('the newest of two discoveries in flight is the one shown', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    const firstAnswer = heldAnswer(f, 'BTDiscover');
+    await run(BtPairing);
+    f.fake.reader.respond('BTDiscover', [readers[1]]);
+    await run(BtPairing);
+    firstAnswer([readers[0]]);
+    await advance(200);
+    const entries = [...document.querySelectorAll('#listadispositivi li')];
+    expect(entries.map((e) => e.textContent)).toEqual([readers[1].name]);
+  });
+
+  it('a connection answer arriving after Dissocia neither shows a reader nor sets PIN Pad mode', async () => {
+    const f = readerSetup(operationalBean(), {
+      boundPP: readers[0].name,
+      boundPPMac: readers[0].address,
+      terminalId: 'T-77',
+      phoneId: '3331234567',
+    });
+    app.boundPP = readers[0].name;
+    app.boundPPMac = readers[0].address;
+    const connectAnswer = heldAnswer(f, 'PinpadConnect');
+    await run(() => void pairingDevice());
+    tap('disassociabutton');
+    await advance(0);
+    expect(app.DBteminalid).toBe('NO');
+    expect(boxName()).toBe('Nessun dispositivo');
+
+    connectAnswer('CONNECTED');
+    await advance(200);
+    expect(boxName()).toBe('Nessun dispositivo');
+    expect(dissociaShown()).toBe(false);
+    expect(f.fake.reader.callsOf('setPinpadMode')).toHaveLength(0);
+  });
+
+  it('a pairing answer arriving after Dissocia records no reader', async () => {
+    const f = readerSetup({ appState: 'A', serialNumber: '' });
+    f.fake.reader.respond('BTDiscover', readers);
+    await run(BtPairing);
+    const pairAnswer = heldAnswer(f, 'pairBT');
+    tapDialogButton('Conferma');
+    await advance(200);
+    tap('disassociabutton');
+    await advance(0);
+    expect(f.fake.store.data.boundPP).toBe('NO');
+
+    pairAnswer('OK');
+    await advance(200);
+    expect([f.fake.store.data.boundPP, f.fake.store.data.boundPPMac]).toEqual(['NO', 'NO']);
+    expect([app.boundPP, app.boundPPMac]).toEqual(['NO', 'NO']);
+  });
+});

@@ -25,6 +25,10 @@ export const linkWatchMs = 3000;
 let btdevicename = 'NO';
 /** "iOS" until the store answers, then its answer; "NO" when it cannot say. */
 let platformName = 'iOS';
+/** Counts discoveries started and readers chosen: only the newest discovery may answer. */
+let discoveryRound = 0;
+/** Counts unbindings: a pairing or connection answer asked for before one belongs to no reader. */
+let bindingRound = 0;
 
 /** Test helper: the module's start values. */
 export function resetPairing(): void {
@@ -108,12 +112,14 @@ export function pairingDevice(): string {
 }
 
 async function connectRecordedReader(): Promise<void> {
+  const round = bindingRound;
   let address = '';
   try {
     address = String((await deviceStore.getBoundPPMac('')) ?? '');
   } catch {
     // No address recorded: as for "NO".
   }
+  if (round !== bindingRound) return;
   if (address === 'NO' || address === '') {
     app.boundPPMac = 'NO';
     BtPairing();
@@ -126,6 +132,7 @@ async function connectRecordedReader(): Promise<void> {
     log(`isPaired: ${describeError(error)}`);
     return;
   }
+  if (round !== bindingRound) return;
   let answer: unknown;
   try {
     answer = await readerBridge.PinpadConnect(address);
@@ -133,6 +140,8 @@ async function connectRecordedReader(): Promise<void> {
     log(`PinpadConnect: ${describeError(error)}`);
     return;
   }
+  // Unbound meanwhile: the reader answering is no longer the merchant's.
+  if (round !== bindingRound) return;
   connected(answer);
 }
 
@@ -167,10 +176,11 @@ export function BtPairing(): void {
   setText('dispositivoassociatocode', t('pairnone'));
   hide('disassociabutton');
   makeWaitingModal('Velmora', t('pairwait'));
-  detached(() => discover());
+  const round = ++discoveryRound;
+  detached(() => discover(round));
 }
 
-async function discover(): Promise<void> {
+async function discover(round: number): Promise<void> {
   let found: unknown;
   try {
     found = await readerBridge.BTDiscover('');
@@ -179,6 +189,8 @@ async function discover(): Promise<void> {
     log(`BTDiscover: ${describeError(error)}`);
     found = [];
   }
+  // A newer discovery, or a reader chosen meanwhile, makes this answer stale.
+  if (round !== discoveryRound) return;
   closeWaitingModal();
   makeModalSelettoreBlueTooth(t('pairselect'), '', readersOf(found));
 }
@@ -253,6 +265,7 @@ export function makeModalSelettoreBlueTooth(title: string, text: string, list: B
 
 /** Binds the chosen reader; the merchant goes on to activation without waiting for the pairing. */
 export function setAccessory(address: string, name: string): void {
+  discoveryRound++;
   pairDevice(name, address);
   showBoundReader(name);
   closeWaitingModal();
@@ -265,12 +278,15 @@ export function pairDevice(name: string, address: string): void {
 }
 
 async function pairThenRecord(name: string, address: string): Promise<void> {
+  const round = bindingRound;
   try {
     await readerBridge.pairBT(address);
   } catch (error) {
     log(`pairBT: ${describeError(error)}`);
     return;
   }
+  // Dissocia was tapped before the pairing answered: the merchant no longer wants this reader.
+  if (round !== bindingRound) return;
   detached(() => deviceStore.setBoundPP(name).catch(logged('setBoundPP')));
   detached(() => deviceStore.setBoundPPMac(address).catch(logged('setBoundPPMac')));
   app.boundPP = name;
@@ -306,6 +322,7 @@ export function unboundDevice(): void {
   setText('dispositivoassociatocode', '');
   hide('disassociabutton');
   app.boundPP = 'NO';
+  bindingRound++;
   detached(() => unpairThenForget(app.boundPPMac));
 }
 
