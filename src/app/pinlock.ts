@@ -3,7 +3,7 @@
 // the PIN on the portal, and the PIN checkbox of the PIN sub-page.
 import {
   beanFields,
-  isReadableAppBean,
+  beanFieldsOf,
   storeAppBeanThenAdopt,
   updateAppBean,
   updateAppBeanStored,
@@ -95,10 +95,8 @@ function leaveGate(): void | Promise<void> {
 /** The count of wrong entries in the stored record, or undefined when it cannot be read. */
 async function storedCount(): Promise<number | undefined> {
   try {
-    const text = String(await deviceStore.getAppBean(''));
-    if (!isReadableAppBean(text)) return undefined;
-    const root = JSON.parse(text) as { readAppBean: { pinStatus?: unknown } };
-    return pinStatusOf(root.readAppBean.pinStatus);
+    const fields = beanFieldsOf(String(await deviceStore.getAppBean('')));
+    return fields ? pinStatusOf(fields.pinStatus) : undefined;
   } catch {
     return undefined;
   }

@@ -53,7 +53,12 @@ export function isReadableAppBean(text: string): boolean {
 
 /** A fresh parse of the in-memory record's fields, or undefined when there is no readable record. */
 export function beanFields(): AppBeanFields | undefined {
-  return parse(app.appBean)?.fields;
+  return beanFieldsOf(app.appBean);
+}
+
+/** The fields of a record's text (one the store answered, say), or undefined when it does not read. */
+export function beanFieldsOf(text: string): AppBeanFields | undefined {
+  return parse(text)?.fields;
 }
 
 /** The current `appState`, or '' when there is none. */

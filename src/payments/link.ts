@@ -6,7 +6,6 @@
 // amount on the display); the answer goes back to the return address with the reference, and only
 // to an address whose origin the build allows. A link with anything wrong starts nothing.
 import { appStateOf } from '../core/appbean';
-import { app } from '../core/state';
 import { after, cancelTimer, startInterval } from '../core/timers';
 import { log, type ReaderBridge, type SchemeResponse } from '../platform';
 import { t, type CatalogueKey } from '../ui/catalogue';
@@ -15,8 +14,7 @@ import { isShown } from '../ui/dom';
 import { resetAmount, setimporto, type AmountKey } from './amount';
 import { isValidEmailAddress } from './confirmation';
 import { isRefusalAtEntry, setMidScheme } from './scheme';
-import { isWaitingForCard } from './reader-wait';
-import { isEntryInHand } from '../backoffice/queue';
+import { paymentUnderWay } from './reader-wait';
 
 export interface PaymentLink {
   /** The amount in cents, as digits without leading zeros ("1250" for 12,50). */
@@ -102,14 +100,7 @@ export function allowedReturnOrigins(setting: string): string[] {
  * also shows while the reader waits for a card: the display and the fields are that payment's.
  */
 function readyForLink(): boolean {
-  return (
-    appStateOf() === 'C' &&
-    isShown('pagamento') &&
-    !app.disabilitanav &&
-    !dialogState().visible &&
-    !isWaitingForCard() &&
-    !isEntryInHand()
-  );
+  return appStateOf() === 'C' && isShown('pagamento') && !dialogState().visible && !paymentUnderWay();
 }
 
 function whenReady(run: () => void | Promise<void>): void {

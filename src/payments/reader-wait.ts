@@ -51,9 +51,7 @@ export function paymentUnderWay(): boolean {
  */
 export function paymentOnTheRoad(): boolean {
   return (
-    waitingForCard ||
-    app.disabilitanav ||
-    isEntryInHand() ||
+    paymentUnderWay() ||
     isResendRunning() ||
     dialogState().visible ||
     isTimerPendingWithPrefix('scheme answer') ||

@@ -200,16 +200,22 @@ describe('start of the pairing module and the iOS link watch', () => {
   });
 });
 
+/** Operational, with the first reader bound and recorded, in the store and in memory. */
+function boundOperational(): ReturnType<typeof readerSetup> {
+  const f = readerSetup(operationalBean(), {
+    boundPP: readers[0].name,
+    boundPPMac: readers[0].address,
+    terminalId: 'T-77',
+    phoneId: '3331234567',
+  });
+  app.boundPP = readers[0].name;
+  app.boundPPMac = readers[0].address;
+  return f;
+}
+
 describe('Dissocia', () => {
   it('in state "C" ends in state "A" with the identity cleared, and discovery starts', async () => {
-    const f = readerSetup(operationalBean(), {
-      boundPP: readers[0].name,
-      boundPPMac: readers[0].address,
-      terminalId: 'T-77',
-      phoneId: '3331234567',
-    });
-    app.boundPP = readers[0].name;
-    app.boundPPMac = readers[0].address;
+    const f = boundOperational();
     tap('disassociabutton');
     await advance(0);
     expect(f.fake.reader.callsOf('unPairBT')).toEqual([[readers[0].address]]);
@@ -290,14 +296,7 @@ describe('late answers', () => {
   });
 
   it('a connection answer arriving after Dissocia neither shows a reader nor sets PIN Pad mode', async () => {
-    const f = readerSetup(operationalBean(), {
-      boundPP: readers[0].name,
-      boundPPMac: readers[0].address,
-      terminalId: 'T-77',
-      phoneId: '3331234567',
-    });
-    app.boundPP = readers[0].name;
-    app.boundPPMac = readers[0].address;
+    const f = boundOperational();
     const connectAnswer = heldAnswer(f, 'PinpadConnect');
     await run(() => void pairingDevice());
     tap('disassociabutton');
