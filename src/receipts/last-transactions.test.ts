@@ -18,6 +18,8 @@ import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { byId, findById } from '../ui/dom';
 import { changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { config } from '../config';
+import { record } from '../../tests/support/payment-fixture';
+import { resetOutcomeState } from '../payments/outcome-handling';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 let f: StartFixture;
@@ -55,6 +57,7 @@ const tap = async (id: string) => {
 afterEach(() => {
   vi.useRealTimers();
   leaveStandIn();
+  resetOutcomeState();
 });
 
 describe('isReverseAppliable', () => {
@@ -227,6 +230,23 @@ describe('the list from the back office', () => {
     expect(byId<HTMLButtonElement>('idstornotransazione').disabled).toBe(false);
     await tap('idstornotransazione');
     expect(f.fake.reader.callsOf('startReversal')).toEqual([[''], ['']]);
+  });
+
+  // The reader reverses its own last transaction: a tap that waited in the queue behind a payment
+  // the reader delivered meanwhile (Full POS, or a request from another app) would reverse that one.
+  it('a Storno tap that waited behind a new payment asks the reader nothing', async () => {
+    await merchantWith(1);
+    await open();
+    let release!: () => void;
+    enqueue('busy', () => new Promise<void>((resolve) => (release = resolve)));
+    callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(record(0)), '');
+    byId('idstornotransazione').click();
+    release();
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(currentScreen()).not.toBe('ultimetransazioni');
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
   });
 
   // Nothing was reversed (the reader switched off, or refused the request): the list on show

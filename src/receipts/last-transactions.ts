@@ -10,9 +10,9 @@ import { deviceStore, log, readerBridge } from '../platform';
 import { isEntryInHand } from '../backoffice/queue';
 import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, makeModal } from '../ui/dialogs';
+import { closeWaitingModal, dialogState, makeModal } from '../ui/dialogs';
 import { byId, findById, onTap, setText } from '../ui/dom';
-import { abilitaNav, changePage, onScreenShown } from '../ui/navigation';
+import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
 import { renderscontrino } from './screen';
 import './transactions.css';
 
@@ -133,9 +133,15 @@ async function showDetail(row: Row): Promise<void> {
 /**
  * One reversal a list: the reader reverses its last transaction, so a second tap (or one that
  * waited in the queue) would reach for the one before it, or be refused while the first runs.
+ * A tap that waited behind a payment the reader delivered meanwhile was made on a list that no
+ * longer shows the reader's last transaction: the reversal would take the new payment.
  */
 function reverse(storno: HTMLButtonElement): void {
   if (storno.disabled || !storno.isConnected) return;
+  if (currentScreen() !== 'ultimetransazioni' || dialogState().visible || flow.paymentUnderWay()) {
+    log('Storno: tocco ignorato, la lista non è più in primo piano');
+    return;
+  }
   storno.disabled = true;
   log('Storno richiesto al lettore');
   detached(() =>
