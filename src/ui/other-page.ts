@@ -1,6 +1,7 @@
 // The message of a page that waits while another page of the app is live on this device: it
 // covers the app frame, whose controls stay out of reach until this page starts.
-import { lingue, type Lang } from './catalogue';
+import type { Lang } from '../core/state';
+import { lingue } from './catalogue';
 
 const id = 'otherpageopen';
 
