@@ -95,7 +95,8 @@ const it_IT = {
   buttondetail: 'Dettaglio',
   buttonstorno: 'Storno',
   stornoafterqueue: "Storno possibile dopo l'invio delle transazioni in attesa",
-  otherpageopen: "Velmora è già aperta in un'altra scheda. Questa scheda si avvierà quando l'altra verrà chiusa.",
+  otherpageopen:
+    "Velmora è già aperta in un'altra scheda. Questa scheda si avvierà quando l'altra verrà chiusa.",
   linkatt: 'Attiva',
   disbutton: 'Dissocia',
   buttonERP: 'Recupera Importo ERP',

@@ -5,7 +5,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { dialog, newMerchant, openApp } from './journey';
 import { signedPayment, toPayments } from './day';
 
-const message = "Velmora è già aperta in un'altra scheda. Questa scheda si avvierà quando l'altra verrà chiusa.";
+const message =
+  "Velmora è già aperta in un'altra scheda. Questa scheda si avvierà quando l'altra verrà chiusa.";
 
 /** Counts the page's own database openings and writes, from before its first script runs. */
 function countStoreUse(): void {
