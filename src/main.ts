@@ -15,6 +15,14 @@ import { createIndexedDbStore } from './platform/web/store';
 import { choosePlatform } from './platform/select';
 import { afterFirstFrame, nextTask } from './platform/web/frames';
 import { afterDialogShown } from './ui/dialogs';
+import {
+  browserLanguage,
+  holdAppPage,
+  newerVersionInUse,
+  pageLocks,
+  reloadPage,
+} from './platform/web/one-page';
+import { hideOtherPageOpen, showOtherPageOpen } from './ui/other-page';
 
 // Opened with `?selftest`, the page checks a phone build's native components against the contract
 // instead of starting the app; the check's code is loaded only then.
@@ -25,6 +33,19 @@ async function start(): Promise<void> {
   onHandlerError((label, error) =>
     log(`Errore in ${label}: ${error instanceof Error ? error.message : String(error)}`),
   );
+
+  // One live page per device: while another tab of the app is open this one touches neither the
+  // store nor the reader, and starts once that tab is gone. A phone's web view has one page.
+  const waited = await holdAppPage({
+    locks: pageLocks(),
+    onWaiting: () => showOtherPageOpen(chooseLanguage(browserLanguage())),
+  });
+  if (waited && newerVersionInUse()) {
+    // The live page moved to a new version meanwhile: this page's code may no longer be served.
+    reloadPage();
+    return;
+  }
+  hideOtherPageOpen();
 
   const present = {
     reader: !!nativeGlobal('bluetooth'),

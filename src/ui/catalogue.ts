@@ -95,6 +95,8 @@ const it_IT = {
   buttondetail: 'Dettaglio',
   buttonstorno: 'Storno',
   stornoafterqueue: "Storno possibile dopo l'invio delle transazioni in attesa",
+  otherpageopen:
+    "Velmora è già aperta in un'altra scheda. Questa scheda si avvierà quando l'altra verrà chiusa.",
   linkatt: 'Attiva',
   disbutton: 'Dissocia',
   buttonERP: 'Recupera Importo ERP',
@@ -296,6 +298,7 @@ const en_US: Record<CatalogueKey, string> = {
   buttondetail: 'Detail',
   buttonstorno: 'Refund',
   stornoafterqueue: 'Refund possible once the waiting transactions have been sent',
+  otherpageopen: 'Velmora is already open in another tab. This tab will start once the other one is closed.',
   linkatt: 'Activate',
   disbutton: 'Disocciate',
   buttonERP: 'Get amount from ERP',

@@ -119,15 +119,27 @@ const rows: Row[] = [
     gate: 'Inserimento Codice di sblocco',
     who: 'nobody',
     async tries(page) {
-      // Each tab alone would allow four entries; together they count over the one store.
+      // A second tab waits while the first is live: it offers no PIN dialog of its own. The turns
+      // come by reloading the live tab, which hands the app to the waiting one; the count is the
+      // one store's, so two tabs allow no more entries than one.
       const other = await page.context().newPage();
       await other.clock.install();
-      await openApp(other);
+      await other.goto('/');
+      await other.clock.runFor(1000);
+      await expect(other.locator('#otherpageopen')).toBeVisible();
+      expect(await other.evaluate(() => !!window.velmoraDemo)).toBe(false);
+      for (let i = 0; i < 2; i++) await typePin(page, wrongPin);
+      await page.reload();
+      await other.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
       await expect.poll(async () => (await dialog(other)).title).toBe('Inserimento PIN');
-      for (let i = 0; i < 3; i++) for (const tab of [page, other]) await typePin(tab, wrongPin);
+      await page.clock.runFor(1000);
+      await expect(page.locator('#otherpageopen')).toBeVisible();
+      for (let i = 0; i < 2; i++) await typePin(other, wrongPin);
       expect((await dialog(other)).title).toBe('Inserimento Codice di sblocco');
-      await typePin(page, defaultPin);
       await other.close();
+      await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+      await expect.poll(async () => (await dialog(page)).title).toBe('Inserimento Codice di sblocco');
+      await typePin(page, defaultPin);
     },
   },
   {
