@@ -140,7 +140,7 @@ describe('stampaScontrino', () => {
 
   it("a print's answer leaves alone the dialog of a print started after it: a failed closing keeps its Riprova", async () => {
     // Two closings delivered one after the other: the second prints while the first is printing.
-    const answers: Array<{ ok: (answer: string) => void; fail: (error: unknown) => void }> = [];
+    const answers: Array<{ ok: (answer: string) => void; fail: (error: { code: number }) => void }> = [];
     fake.printer.print = (text, ok, fail) => {
       fake.printer.printed.push(text);
       answers.push({ ok, fail });
@@ -168,7 +168,7 @@ describe('stampaScontrino', () => {
   });
 
   it('a silent failure of one print leaves the waiting dialog of the print started after it', async () => {
-    const answers: Array<(error: unknown) => void> = [];
+    const answers: Array<(error: { code: number }) => void> = [];
     fake.printer.print = (text, _ok, fail) => {
       fake.printer.printed.push(text);
       answers.push(fail);
