@@ -295,6 +295,24 @@ describe('the list from the back office', () => {
     expect(displayedAmount()).toBe('0,00');
   });
 
+  // The signature screen of a payment the reader delivered while the tap waited must stay, its
+  // footer blocked, or its Send (and its auto-send) would find the receipt screen and send nothing.
+  it('a Dettaglio tap that waited behind a new payment leaves that payment on its screen', async () => {
+    await merchantWith(2);
+    await open();
+    let release!: () => void;
+    enqueue('busy', () => new Promise<void>((resolve) => (release = resolve)));
+    callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(record(1)), '');
+    byId('dettagliobtn1').click();
+    release();
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(currentScreen()).toBe('pagamentofirma');
+    expect(app.disabilitanav).toBe(true);
+    expect(byId('stan').textContent).not.toBe('STAN  000101');
+  });
+
   it('Dettaglio without an answer leaves the screen as it is', async () => {
     await merchantWith(1);
     await open();

@@ -121,6 +121,12 @@ export function toggleRow(index: number): void {
 }
 
 async function showDetail(row: Row): Promise<void> {
+  // A tap that waited in the queue while a payment the reader delivered took the screen (or while
+  // an earlier Dettaglio opened its receipt) belongs to a list no longer on show.
+  if (currentScreen() !== 'ultimetransazioni') {
+    log('Dettaglio: tocco ignorato, la lista non è più in primo piano');
+    return;
+  }
   const detail = await getDetailTransaction(row.transactionId);
   if (!detail) return;
   renderscontrino(detail, 'P');

@@ -138,6 +138,50 @@ describe('stampaScontrino', () => {
     expect(dialogState().visible).toBe(false);
   });
 
+  it("a print's answer leaves alone the dialog of a print started after it: a failed closing keeps its Riprova", async () => {
+    // Two closings delivered one after the other: the second prints while the first is printing.
+    const answers: Array<{ ok: (answer: string) => void; fail: (error: { code: number }) => void }> = [];
+    fake.printer.print = (text, ok, fail) => {
+      fake.printer.printed.push(text);
+      answers.push({ ok, fail });
+    };
+    const closing = (stan: string) => ({ status: 1, stan, totalsHost: 0, totalsPos: 0 });
+    stampaScontrino(closing('000101'), 'E');
+    stampaScontrino(closing('000102'), 'E');
+    await drain();
+    expect(fake.printer.printed).toHaveLength(2);
+
+    answers[0].fail({ code: 3 });
+    await drain();
+    expect(dialogState().buttons).toEqual(['Riprova', 'Annulla']);
+    answers[1].ok('OK');
+    await drain();
+    expect(dialogState()).toMatchObject({ visible: true, text: 'Errore di stampa' });
+
+    tapDialogButton('Riprova');
+    await drain();
+    expect(fake.printer.printed).toHaveLength(3);
+    expect(fake.printer.printed[2]).toContain('000101');
+    answers[2].ok('OK');
+    await drain();
+    expect(dialogState().visible).toBe(false);
+  });
+
+  it('a silent failure of one print leaves the waiting dialog of the print started after it', async () => {
+    const answers: Array<(error: { code: number }) => void> = [];
+    fake.printer.print = (text, _ok, fail) => {
+      fake.printer.printed.push(text);
+      answers.push(fail);
+    };
+    const totals = { status: 1, totalsHost: 0, totalsPos: 0 };
+    stampaScontrino(totals, 'T');
+    stampaScontrino(totals, 'E');
+    await drain();
+    answers[0]({ code: 10001 });
+    await drain();
+    expect(dialogState()).toMatchObject({ visible: true, kind: 'waiting' });
+  });
+
   it('prints nothing for a record it cannot read or a code without a receipt', async () => {
     stampaScontrino('not json', 'P');
     stampaScontrino(payment(1), 'X');

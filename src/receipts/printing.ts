@@ -14,7 +14,7 @@ import {
   type OutcomeRecord,
 } from '../core/outcome';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, makeModalChoice, makeWaitingModal } from '../ui/dialogs';
+import { closeWaitingModal, dialogToken, makeModalChoice, makeWaitingModal } from '../ui/dialogs';
 import {
   makeTaggedTextAcquisto,
   makeTaggedTextAcquistoBancomat,
@@ -64,14 +64,25 @@ export function stampaScontrino(record: unknown, code: string, clientCopy = fals
     return;
   }
   makeWaitingModal('Velmora', t('printing'));
-  detached(() => print(text, parsed, code, clientCopy));
+  const waiting = dialogToken();
+  detached(() => print(text, parsed, code, clientCopy, waiting));
 }
 
-async function print(text: string, parsed: OutcomeRecord, code: string, clientCopy: boolean): Promise<void> {
+/**
+ * `waiting` is this print's own waiting dialog: only that one is closed by its answer. A dialog
+ * that came after it (another receipt's print, or that print's failure with its Riprova) stays.
+ */
+async function print(
+  text: string,
+  parsed: OutcomeRecord,
+  code: string,
+  clientCopy: boolean,
+  waiting: number,
+): Promise<void> {
   try {
     await printerBridge.print(text);
   } catch (error) {
-    closeWaitingModal();
+    if (dialogToken() === waiting) closeWaitingModal();
     const failure = failureCode(error instanceof ComponentError ? error.error : error);
     log(`Stampa non riuscita, codice ${String(failure)}`);
     if (failure !== silentPrinterFailure) modalErrPrint(parsed, code);
@@ -80,7 +91,7 @@ async function print(text: string, parsed: OutcomeRecord, code: string, clientCo
   if (!clientCopy && code === 'P' && statusOf(parsed) === Status.approved) {
     // The waiting dialog stays up until the client's copy is done.
     startTimer(clientCopyTimer, clientCopyDelayMs, () => stampaScontrino(parsed, code, true));
-  } else {
+  } else if (dialogToken() === waiting) {
     closeWaitingModal();
   }
 }

@@ -247,6 +247,11 @@ export function modifyProgressModalValue(percent: unknown): void {
 }
 
 /** Hides the dialog layer, whatever dialog it shows. */
+/** The dialog on screen now, as a token: any dialog opened or closed after it has another. */
+export function dialogToken(): number {
+  return generation;
+}
+
 export function closeWaitingModal(): void {
   if (refusedWhileHeld('close')) return;
   begin('none');

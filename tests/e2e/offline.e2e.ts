@@ -146,3 +146,65 @@ test('a new version waits while a payment is on the road and takes over once it 
   expect(await marked(page)).toBe(false);
   expect(await versionWaiting(page)).toBe(false);
 });
+
+test('a second page that takes the new version over does not reload this one while its payment is on the road', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const merchant = await newMerchant(page, { name: 'Due Schede' });
+  await toPayments(page, merchant);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await openApp(page, 'reload');
+  await enterDefaultPin(page, { idle: true });
+  for (let step = 0; step < 12; step++) await wait(page, 500);
+  await expect(page.locator('#pagamento')).toBeVisible();
+  await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+
+  // A second page of the app, on its payment screen with nothing under way: it takes a new
+  // version over as soon as it finds one.
+  const other = await page.context().newPage();
+  await other.clock.install();
+  await openApp(other);
+  await enterDefaultPin(other, { idle: true });
+  for (let step = 0; step < 12; step++) await wait(other, 500);
+  await expect(other.locator('#pagamento')).toBeVisible();
+  expect(await other.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  // This page's reader has a payment when the new version arrives.
+  await sendAmount(page, '700', 'contactless');
+  served = readFileSync(workerFile, 'utf8');
+  writeFileSync(workerFile, `${served}\n// next version\n`);
+  const otherReloaded = other.waitForEvent('load');
+  await other.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.update();
+  });
+  await otherReloaded;
+  await other.waitForFunction(() => !!window.velmoraDemo);
+  expect(await versionWaiting(page)).toBe(false);
+
+  // The new version is active, but this page keeps its payment until it is over.
+  for (let step = 0; step < 5; step++) await wait(page, 2000);
+  expect(await marked(page)).toBe(true);
+  await expect(page.locator('#sim-display-2')).toHaveText('Inserire carta');
+  await page.locator('#sim-cancel').click();
+  for (let step = 0; step < 3; step++) await wait(page, 2000);
+  expect((await dialog(page)).text).toBe('Transazione annullata');
+  expect(await marked(page)).toBe(true);
+
+  // Once the merchant has answered, this page too reloads into the new version.
+  await page.locator('#modalbuttons button', { hasText: 'OK' }).click();
+  const reloaded = page.waitForEvent('load');
+  for (let step = 0; step < 4; step++) {
+    const gone = await wait(page, 1000).then(
+      () => false,
+      () => true,
+    );
+    if (gone) break;
+  }
+  await reloaded;
+  await page.waitForFunction(() => !!window.velmoraDemo);
+  expect(await marked(page)).toBe(false);
+  await other.close();
+});

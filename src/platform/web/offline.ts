@@ -1,6 +1,8 @@
 // Keeps the app startable without a network: a service worker holds the page, its code and
 // pictures after the first visit. A new version is fetched in the background and waits; it takes
-// over (and the page reloads into it) only when `busy` says no payment is on the road.
+// over (and the page reloads into it) only when `busy` says no payment is on the road. Another page
+// of the app may make it take over at any time, and the take-over comes a while after this page
+// asked for it: the reload itself waits too, until this page has no payment on the road.
 import { registerSW } from 'virtual:pwa-register';
 import { takeOverWhenIdle } from './update-policy';
 
@@ -9,6 +11,9 @@ export function startOfflineSupport(busy: () => boolean, log: (line: string) => 
   let waiting = false;
   const update = registerSW({
     immediate: true,
+    onNeedReload() {
+      takeOverWhenIdle(busy, () => window.location.reload());
+    },
     onNeedRefresh() {
       if (waiting) return;
       waiting = true;
