@@ -246,12 +246,12 @@ export function modifyProgressModalValue(percent: unknown): void {
   setProgressBar(Math.round(Math.min(100, Math.max(0, value))));
 }
 
-/** Hides the dialog layer, whatever dialog it shows. */
 /** The dialog on screen now, as a token: any dialog opened or closed after it has another. */
 export function dialogToken(): number {
   return generation;
 }
 
+/** Hides the dialog layer, whatever dialog it shows. */
 export function closeWaitingModal(): void {
   if (refusedWhileHeld('close')) return;
   begin('none');
