@@ -147,11 +147,11 @@ test('a new version waits while a payment is on the road and takes over once it 
   expect(await versionWaiting(page)).toBe(false);
 });
 
-test('a second page that takes the new version over does not reload this one while its payment is on the road', async ({
+test('a new version that takes over while a payment is on the road does not reload the page until it is over', async ({
   page,
 }) => {
   test.setTimeout(150_000);
-  const merchant = await newMerchant(page, { name: 'Due Schede' });
+  const merchant = await newMerchant(page, { name: 'Presa Tardiva' });
   await toPayments(page, merchant);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -162,27 +162,22 @@ test('a second page that takes the new version over does not reload this one whi
   await expect(page.locator('#pagamento')).toBeVisible();
   await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 
-  // A second page of the app, on its payment screen with nothing under way: it takes a new
-  // version over as soon as it finds one.
-  const other = await page.context().newPage();
-  await other.clock.install();
-  await openApp(other);
-  await enterDefaultPin(other, { idle: true });
-  for (let step = 0; step < 12; step++) await wait(other, 500);
-  await expect(other.locator('#pagamento')).toBeVisible();
-  expect(await other.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-
-  // This page's reader has a payment when the new version arrives.
+  // This page's reader has a payment when the new version arrives, and the new version takes
+  // over anyway: a take-over asked for while the page was idle comes a while later, and another
+  // page of this origin may ask for one at any time.
   await sendAmount(page, '700', 'contactless');
   served = readFileSync(workerFile, 'utf8');
   writeFileSync(workerFile, `${served}\n// next version\n`);
-  const otherReloaded = other.waitForEvent('load');
-  await other.evaluate(async () => {
+  await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration())!.update();
   });
-  await otherReloaded;
-  await other.waitForFunction(() => !!window.velmoraDemo);
-  expect(await versionWaiting(page)).toBe(false);
+  await expect.poll(() => versionWaiting(page)).toBe(true);
+  // The page has noticed the new version (its worker library tells it after a moment of its clock).
+  for (let step = 0; step < 2; step++) await wait(page, 500);
+  await page.evaluate(async () => {
+    (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' });
+  });
+  await expect.poll(() => versionWaiting(page)).toBe(false);
 
   // The new version is active, but this page keeps its payment until it is over.
   for (let step = 0; step < 5; step++) await wait(page, 2000);
@@ -193,7 +188,7 @@ test('a second page that takes the new version over does not reload this one whi
   expect((await dialog(page)).text).toBe('Transazione annullata');
   expect(await marked(page)).toBe(true);
 
-  // Once the merchant has answered, this page too reloads into the new version.
+  // Once the merchant has answered, the page reloads into the new version.
   await page.locator('#modalbuttons button', { hasText: 'OK' }).click();
   const reloaded = page.waitForEvent('load');
   for (let step = 0; step < 4; step++) {
@@ -206,5 +201,4 @@ test('a second page that takes the new version over does not reload this one whi
   await reloaded;
   await page.waitForFunction(() => !!window.velmoraDemo);
   expect(await marked(page)).toBe(false);
-  await other.close();
 });
