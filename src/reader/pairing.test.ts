@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BtPairing, pairingDevice, startPairingModule } from './pairing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BtPairing, pairingDevice, showBoundReader, startPairingModule } from './pairing';
 import {
   advance,
   evaluations,
@@ -13,6 +13,12 @@ import {
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { holdEntry, releaseEntry } from '../backoffice/queue';
+import { showWaitingForCard, hideWaitingForCard } from '../payments/reader-wait';
+import { activatedMerchant, type StandInMerchant } from '../../tests/support/start-fixture';
+import { asMerchant, talkTo } from '../../tests/support/reader-fixture';
+import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import { config } from '../config';
 
 const readers = [
   { name: 'Velmora VP3-4A1F', address: '00:1B:7C:4A:1F:01' },
@@ -248,6 +254,128 @@ describe('Dissocia', () => {
     expect(f.fake.reader.callsOf('closeBTThread')).toHaveLength(0);
     expect(f.fake.store.data.boundPPMac).toBe(readers[0].address);
     expect(storedFields(f.fake).appState).toBe('C');
+  });
+});
+
+// Queued records are reported under the identity current when they are sent: an unbinding (and
+// a new activation) before they are sent would report them as another terminal's.
+describe('Dissocia while transactions of this terminal wait', () => {
+  let bo: RunningStandIn;
+  let merchant: StandInMerchant;
+
+  beforeAll(async () => {
+    bo = await startStandIn({ apiKey: config.boApiKey });
+  });
+  afterAll(async () => {
+    await bo.close();
+  });
+  afterEach(() => {
+    releaseEntry(41);
+    hideWaitingForCard();
+  });
+
+  const payment = JSON.stringify({
+    status: 1,
+    tokenPAN: 'tok-000101',
+    billData: {
+      acquirerName: 'NORVISA',
+      application: 'A0000000031010',
+      pan: '4111111111111111',
+      amountCurrency: '2,50EUR',
+      transactionDate: '23/12/2026',
+      transactionTime: '10:01',
+      stan: '000101',
+      tml: '80000001',
+    },
+  });
+
+  /** Bound and operational as a merchant of the stand-in. */
+  async function boundMerchant(): Promise<ReturnType<typeof readerSetup>> {
+    const f = boundOperational();
+    merchant = await activatedMerchant(bo, 'VL-0001');
+    f.fake.store.data.terminalId = merchant.terminalId;
+    f.fake.store.data.phoneId = merchant.phone;
+    asMerchant(merchant);
+    await talkTo(bo);
+    showBoundReader(readers[0].name);
+    return f;
+  }
+
+  const reports = () => bo.requests().filter((r) => r.operation === 'setTransactionData');
+
+  it.each([
+    [
+      'a payment waits in the queue',
+      (f: ReturnType<typeof readerSetup>) =>
+        void f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' }),
+    ],
+    ['a record is in hand', () => holdEntry(41)],
+    ['the reader has a payment', () => showWaitingForCard()],
+    [
+      'the store cannot count its queue',
+      (f: ReturnType<typeof readerSetup>) => f.fake.store.respond('getTransactionCount', { fail: 'io' }),
+    ],
+    [
+      'a payment starts while the store counts',
+      (f: ReturnType<typeof readerSetup>) =>
+        f.fake.store.respondOnce('getTransactionCount', () => (showWaitingForCard(), { ok: 0 })),
+    ],
+  ])('while %s nothing is unbound and the merchant is told', async (_name, arrange) => {
+    const f = await boundMerchant();
+    arrange(f);
+    tap('disassociabutton');
+    await advance(0);
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      title: 'Dissocia',
+      text: "Dissocia possibile dopo l'invio delle transazioni in attesa",
+    });
+    expect(f.fake.reader.callsOf('unPairBT')).toEqual([]);
+    expect(boxName()).toBe(readers[0].name);
+    expect(dissociaShown()).toBe(true);
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId, d.phoneId]).toEqual([
+      readers[0].name,
+      readers[0].address,
+      merchant.terminalId,
+      merchant.phone,
+    ]);
+    expect([app.boundPP, app.DBteminalid, app.phoneid]).toEqual([
+      readers[0].name,
+      merchant.terminalId,
+      merchant.phone,
+    ]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(0);
+  });
+
+  it('a queued payment is sent at once, under the terminal it was made under', async () => {
+    const f = await boundMerchant();
+    f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' });
+    tap('disassociabutton');
+    await advance(0);
+    await vi.waitFor(() => expect(f.fake.store.data.queue).toEqual([]));
+    expect(reports().map((r) => [r.segments.slice(-2), r.statusCode])).toEqual([
+      [[merchant.terminalId, merchant.phone], '200'],
+    ]);
+    expect(f.fake.reader.callsOf('unPairBT')).toEqual([]);
+
+    // Once sent, Dissocia unbinds.
+    tapDialogButton('Ok');
+    tap('disassociabutton');
+    await advance(0);
+    expect(f.fake.reader.callsOf('unPairBT')).toEqual([[readers[0].address]]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+  });
+
+  it('entries set aside as malformed do not hold it back', async () => {
+    const f = await boundMerchant();
+    f.fake.store.data.setAside.push({ id: 3, record: '{}', code: 'P', reason: 'HTTP 400', setAsideAt: 5 });
+    tap('disassociabutton');
+    await advance(0);
+    expect(f.fake.reader.callsOf('unPairBT')).toEqual([[readers[0].address]]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+    expect(reports()).toEqual([]);
   });
 });
 

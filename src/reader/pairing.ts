@@ -10,6 +10,7 @@ import { type BtDevice, describeError, deviceStore, log, readerBridge } from '..
 import { t } from '../ui/catalogue';
 import {
   closeWaitingModal,
+  makeModal,
   makeModalChoice,
   makeWaitingModal,
   markListEntry,
@@ -312,9 +313,46 @@ export function pollingBT(): void {
   });
 }
 
-/** The Dissocia button. */
-export function dissocia(): void {
-  unboundDevice();
+/** What holds an unbinding back: nothing, entries waiting in the queue, or something busier. */
+type Holding = 'nothing' | 'queued' | 'busy';
+
+function busy(): boolean {
+  return flow.paymentUnderWay() || flow.isEntryInHand();
+}
+
+/**
+ * Queued records are reported under the identity current when they are sent: once unbound and
+ * activated as another terminal, they would be reported as the new terminal's. A payment under
+ * way or a record in hand is about to be queued or reported; a store that cannot count may hold
+ * any number. Entries the back office refused as malformed are set aside and not counted.
+ */
+async function whatHoldsUnbinding(): Promise<Holding> {
+  if (busy()) return 'busy';
+  let count: number;
+  try {
+    count = Number(await deviceStore.getTransactionCount(''));
+  } catch {
+    return 'busy';
+  }
+  // A payment may have started, or an outcome come in, while the store counted.
+  if (busy() || !Number.isFinite(count)) return 'busy';
+  return count > 0 ? 'queued' : 'nothing';
+}
+
+/**
+ * The Dissocia button: unbinds only when nothing of this terminal waits to reach the back office.
+ * Otherwise nothing changes, the merchant is told, and entries that only wait in the queue are
+ * sent now, under the identity they were made under.
+ */
+export async function dissocia(): Promise<void> {
+  const holding = await whatHoldsUnbinding();
+  if (holding === 'nothing') {
+    unboundDevice();
+    return;
+  }
+  log(`Dissocia non eseguita: ${holding === 'queued' ? 'transazioni in coda' : 'transazione in corso'}`);
+  makeModal(t('disbutton'), t('dissociaafterqueue'), 'Ok', closeWaitingModal);
+  if (holding === 'queued') flow.checkTransactionCout();
 }
 
 /** Unpairs the reader and deactivates the terminal; the merchant binds and activates again. */

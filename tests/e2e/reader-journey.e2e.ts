@@ -134,8 +134,24 @@ test('bind, activate, configure, firmware update, restart, payment modes and unb
   await idle(page);
   await expect(page.locator('#textimportopagamento')).toHaveText('12,50');
 
-  // Dissocia on the activation page: back to state "A", and discovery starts again.
+  // Dissocia on the activation page: held while the reader has that payment.
   await page.locator('#backheader').click();
+  await page.locator('#attivazionelink').click();
+  await wait(page, 300);
+  await page.locator('#disassociabutton').click();
+  await until(page, async () => (await dialog(page)).title === 'Dissocia');
+  expect((await dialog(page)).text).toBe("Dissocia possibile dopo l'invio delle transazioni in attesa");
+  expect(await appState(page)).toBe('C');
+  await expect(page.locator('#sim-bound')).not.toHaveText('Non associato');
+  await tapDialog(page, 'Ok', { idle: true });
+  await page.locator('#sim-cancel').click();
+  await until(page, async () => (await dialog(page)).text === 'Transazione annullata');
+  await tapDialog(page, 'OK', { idle: true });
+
+  // Once the payment is cancelled (its outcome leaves the app on the payment screen): back to
+  // state "A", and discovery starts again.
+  await expect(page.locator('#pagamento')).toBeVisible();
+  await page.locator('#impostazioninavfooter').click();
   await page.locator('#attivazionelink').click();
   await wait(page, 300);
   await page.locator('#disassociabutton').click();
