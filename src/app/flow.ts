@@ -1,6 +1,6 @@
 // The flow's steps as the layers below reach them (see core/flow.ts): registered once, when the
 // app's flow is loaded.
-import { checkTransactionCout, isEntryInHand } from '../backoffice/queue';
+import { checkTransactionCout } from '../backoffice/queue';
 import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
@@ -22,6 +22,5 @@ registerFlow({
   stampaScontrino,
   setDLLOutcomeData,
   paymentUnderWay,
-  isEntryInHand,
   checkTransactionCout,
 });

@@ -25,8 +25,6 @@ export interface Flow {
   setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void;
   /** The reader has a payment, or its outcome is on screen or its record in hand. */
   paymentUnderWay(): boolean;
-  /** Some queued record is still being completed or reported by the app itself. */
-  isEntryInHand(): boolean;
   /** One resend run of the unsent transaction queue (nothing when one is under way). */
   checkTransactionCout(): void;
 }
@@ -56,6 +54,5 @@ export const flow: Flow = {
   stampaScontrino: (record, code, clientCopy) => steps().stampaScontrino(record, code, clientCopy),
   setDLLOutcomeData: (codeoperation, resultcode) => steps().setDLLOutcomeData(codeoperation, resultcode),
   paymentUnderWay: () => steps().paymentUnderWay(),
-  isEntryInHand: () => steps().isEntryInHand(),
   checkTransactionCout: () => steps().checkTransactionCout(),
 };

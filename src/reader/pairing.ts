@@ -316,8 +316,9 @@ export function pollingBT(): void {
 /** What holds an unbinding back: nothing, entries waiting in the queue, or something busier. */
 type Holding = 'nothing' | 'queued' | 'busy';
 
+/** A payment under way includes a record still in the app's hands. */
 function busy(): boolean {
-  return flow.paymentUnderWay() || flow.isEntryInHand();
+  return flow.paymentUnderWay();
 }
 
 /**
