@@ -218,11 +218,11 @@ export function clearCustomerFields(): void {
 // --- auto-send ------------------------------------------------------------------------------------
 
 /** The Send step of the signature screen; it sits above this file and registers itself. */
-let sendStep: () => void = () => {
+let sendStep: () => void | Promise<void> = () => {
   throw new Error('the Send step is not registered');
 };
 
-export function registerSendStep(send: () => void): void {
+export function registerSendStep(send: () => void | Promise<void>): void {
   sendStep = send;
 }
 
@@ -230,7 +230,7 @@ export function registerSendStep(send: () => void): void {
 export function startAutoSend(): void {
   startTimer('timeoutfntfirma', autoSendMs, () => {
     closeWaitingModal();
-    sendStep();
+    return sendStep();
   });
   showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
