@@ -15,6 +15,7 @@ import {
   stopPaymentStandIn,
   shownScreen,
   tap,
+  whileOffline,
 } from '../../tests/support/payment-fixture';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { tapDialogButton } from '../ui/dialogs';
@@ -115,5 +116,14 @@ describe('the same outcome delivered again by the reader', () => {
     expect(queued(f)).toHaveLength(0);
     expect(reports(bo)).toHaveLength(1);
     expect(shownScreen()).toBe(screen);
+  });
+
+  it('a reversal delivered twice while its report cannot go is queued once', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const text = JSON.stringify(record(1));
+    await whileOffline(bo, () => outcome('C', text));
+    tapDialogButton('Ok');
+    await whileOffline(bo, () => outcome('C', text));
+    expect(queued(f).map((e) => e.code)).toEqual(['C']);
   });
 });
