@@ -379,3 +379,46 @@ describe('signature screen controls', () => {
     expect(after).not.toBe(before);
   });
 });
+
+describe('what Send was tapped with', () => {
+  beforeEach(fakeTimers);
+  afterEach(() => vi.useRealTimers());
+
+  // The Send step starts 100 ms (approved) or 1000 ms (denied) after the tap: a page closed or
+  // reloaded meanwhile must still leave the queued copy with what the merchant sent.
+  it.each([
+    ['approved', 1, 100],
+    ['denied', 0, 1000],
+  ])('is in the queued copy at the tap, before the %s Send step starts', async (_k, status, delayMs) => {
+    const f = await paymentSetup(bo, merchant);
+    await outcome('P', record(status));
+    tapDialogButton('OK');
+    input('emailfirma').value = 'anna@example.it';
+    input('riferimento').value = 'Ordine 9';
+    bo.clearRequests();
+    tap('inviafirmabutton');
+    await advance(0);
+    expect(reports(bo)).toHaveLength(0);
+    expect(queued(f).map((e) => e.record)).toMatchObject([
+      { cardholderEmail: 'anna@example.it', refErp: 'Ordine 9', billData: { pan: 'xxxxxxxxxxxx5100' } },
+    ]);
+    await advance(delayMs);
+    expect(reports(bo).map((r) => r.body.cardholderEmail)).toEqual(['anna@example.it']);
+  });
+
+  it('an invalid e-mail leaves the queued copy open for the corrected address', async () => {
+    const f = await paymentSetup(bo, merchant);
+    await outcome('P', record(1));
+    tapDialogButton('OK');
+    input('emailfirma').value = 'mario@localhost';
+    tap('inviafirmabutton');
+    await advance(100);
+    expect(queued(f)[0].record.cardholderEmail).not.toBe('mario@localhost');
+    tapDialogButton('Ok');
+    input('emailfirma').value = 'mario@example.it';
+    bo.clearRequests();
+    tap('inviafirmabutton');
+    await advance(100);
+    expect(reports(bo).map((r) => r.body.cardholderEmail)).toEqual(['mario@example.it']);
+  });
+});

@@ -145,7 +145,7 @@ function showPaymentReceipt(record: OutcomeRecord): void {
 // --- Send -----------------------------------------------------------------------------------------
 
 /** Send on the signature screen (also what the auto-send timer does). */
-export function inviaFirma(): void {
+export async function inviaFirma(): Promise<void> {
   cancelTimer('timeoutfntfirma');
   // A tap that waited in the queue while the report ran belongs to a screen already left.
   if (currentScreen() !== 'pagamentofirma') return;
@@ -155,11 +155,18 @@ export function inviaFirma(): void {
     log('Invia senza un pagamento in attesa: ignorato');
     return;
   }
+  // What Send was tapped with goes into the queued copy now, not when the step starts: a page
+  // closed or reloaded in between leaves the resend the signed record, not the bare outcome.
   if (!isDeniedPayment()) {
+    if (sendableEmail()) {
+      captureSignature();
+      await completedOnce(completeRecord);
+    }
     startTimer('confirmPayment', confirmDelayMs, confirmPayment);
     return;
   }
   makeWaitingModal(appTitle, t('waitconftransa'));
+  await completedOnce(completeDenied);
   startTimer('reportDeniedPayment', deniedReportDelayMs, reportDeniedPayment);
 }
 
@@ -168,16 +175,23 @@ registerSendStep(inviaFirma);
 
 /** The Send step of a payment that was not denied. */
 export async function confirmPayment(): Promise<void> {
-  // The whole text, not the part the record would take: an address too long is not valid.
-  const field = findById('emailfirma');
-  const email = field instanceof HTMLInputElement ? field.value : '';
-  if (email === '' || isValidEmailAddress(email)) {
+  // A record completed at the tap is sent as it was completed, whatever the field holds now.
+  if (completedRecord() !== undefined) return afterSuccessPosition();
+  if (sendableEmail()) {
     captureSignature();
     await afterSuccessPosition();
     return;
   }
   makeModal(t('errorgeneric'), t('emailko'), 'Ok');
   startAutoSend();
+}
+
+/** The e-mail field is empty or holds a valid address. */
+function sendableEmail(): boolean {
+  // The whole text, not the part the record would take: an address too long is not valid.
+  const field = findById('emailfirma');
+  const email = field instanceof HTMLInputElement ? field.value : '';
+  return email === '' || isValidEmailAddress(email);
 }
 
 /** Completes the record as it is reported: position, signature, e-mail, reference, IBAN, masked PAN. */
@@ -195,6 +209,13 @@ function completeRecord(record: OutcomeRecord): void {
   if (isErpOff()) record.refErp = fieldText('riferimento');
   // null while no account was ever chosen: the back office tells that apart from an empty choice.
   record.ibanCode = platform.settings.getItem('contoselezionato');
+  maskPan(record);
+}
+
+/** Completes a denied record as it is reported: e-mail, reference, masked PAN. */
+function completeDenied(record: OutcomeRecord): void {
+  record.cardholderEmail = fieldText('emailfirma');
+  if (isErpOff()) record.refErp = fieldText('riferimento');
   maskPan(record);
 }
 
@@ -313,11 +334,7 @@ function leaveDenied(): void {
 export async function reportDeniedPayment(): Promise<void> {
   // The card number leaves the device masked, as on the approved path, and the queued copy that a
   // resend would report is kept in step so it does not go out in the clear either.
-  const text = await completedOnce((record) => {
-    record.cardholderEmail = fieldText('emailfirma');
-    if (isErpOff()) record.refErp = fieldText('riferimento');
-    maskPan(record);
-  });
+  const text = await completedOnce(completeDenied);
   if (text === undefined) {
     log('Invio non eseguito: dati della transazione non leggibili');
     closeWaitingModal();

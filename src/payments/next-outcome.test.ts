@@ -13,7 +13,9 @@ import {
   reports,
   startPaymentStandIn,
   stopPaymentStandIn,
+  shownScreen,
   tap,
+  whileOffline,
 } from '../../tests/support/payment-fixture';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { tapDialogButton } from '../ui/dialogs';
@@ -78,5 +80,50 @@ describe('the next outcome', () => {
     await advance(2000);
     expect(reports(bo)).toHaveLength(0);
     expect(queued(f).map((e) => stanOf(e.record))).toEqual([stanOf(first)]);
+  });
+});
+
+describe('the same outcome delivered again by the reader', () => {
+  it.each([
+    ['approved', 1],
+    ['denied', 0],
+  ])('before Send: the %s payment is queued and reported once, with what was typed', async (_k, status) => {
+    const f = await paymentSetup(bo, merchant);
+    const text = JSON.stringify(record(status));
+    await outcome('P', text);
+    tapDialogButton('OK');
+    input('emailfirma').value = 'anna@example.it';
+    await outcome('P', text);
+    expect(queued(f)).toHaveLength(1);
+    expect(input('emailfirma').value).toBe('anna@example.it');
+    tap('inviafirmabutton');
+    await advance(2000);
+    expect(reports(bo).map((r) => r.body.cardholderEmail)).toEqual(['anna@example.it']);
+    expect(queued(f)).toHaveLength(0);
+  });
+
+  it('after Send: nothing is queued again and the signature screen does not come back', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const text = JSON.stringify(record(1));
+    await outcome('P', text);
+    tapDialogButton('OK');
+    tap('inviafirmabutton');
+    await advance(2000);
+    expect(reports(bo)).toHaveLength(1);
+    const screen = shownScreen();
+    await outcome('P', text);
+    await advance(2000);
+    expect(queued(f)).toHaveLength(0);
+    expect(reports(bo)).toHaveLength(1);
+    expect(shownScreen()).toBe(screen);
+  });
+
+  it('a reversal delivered twice while its report cannot go is queued once', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const text = JSON.stringify(record(1));
+    await whileOffline(bo, () => outcome('C', text));
+    tapDialogButton('Ok');
+    await whileOffline(bo, () => outcome('C', text));
+    expect(queued(f).map((e) => e.code)).toEqual(['C']);
   });
 });

@@ -16,6 +16,7 @@ import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navi
 import { resetAmount } from './amount';
 import { forgetPendingErpToken, pendingErpToken, takePendingErpToken } from './erp-token';
 import {
+  billDataOf,
   billText,
   computeVisiblePAN,
   isRecordCode,
@@ -51,6 +52,36 @@ interface InHand {
 
 let inHand: InHand | undefined;
 let transazioneannullata = false;
+
+/**
+ * Transactions already queued from an outcome, by the identity the back office keeps them under
+ * (terminal, stan, date, time). A reader that delivers the same outcome again must not queue a
+ * second copy nor take the payment in hand back to its signature screen: the back office keeps
+ * the first copy it gets, which would be the one without the signature and e-mail.
+ */
+const queuedOutcomes = new Set<string>();
+const queuedOutcomesKept = 200;
+
+function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
+  const bill = billDataOf(record);
+  if (!bill) return undefined;
+  const parts = [bill.tml, bill.stan, bill.transactionDate, bill.transactionTime];
+  if (!parts.every((p) => typeof p === 'string' && p !== '')) return undefined;
+  return [code, ...parts].join('|');
+}
+
+function isRepeatedOutcome(code: string, datajson: string): boolean {
+  const record = parseRecord(datajson);
+  const key = record && outcomeIdentity(code, record);
+  return key !== undefined && queuedOutcomes.has(key);
+}
+
+function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
+  const key = outcomeIdentity(code, record);
+  if (key === undefined) return;
+  queuedOutcomes.add(key);
+  if (queuedOutcomes.size > queuedOutcomesKept) queuedOutcomes.delete(queuedOutcomes.values().next().value!);
+}
 let countTransaction = 1;
 
 /** Identifier of the queued copy of the current record, as the store gave it (undefined: none). */
@@ -90,6 +121,7 @@ export function resetOutcomeState(): void {
   transazioneannullata = false;
   countTransaction = 1;
   forgetPendingErpToken();
+  queuedOutcomes.clear();
 }
 
 // --- the queued copy --------------------------------------------------------------------------------
@@ -186,11 +218,11 @@ export function clearCustomerFields(): void {
 // --- auto-send ------------------------------------------------------------------------------------
 
 /** The Send step of the signature screen; it sits above this file and registers itself. */
-let sendStep: () => void = () => {
+let sendStep: () => void | Promise<void> = () => {
   throw new Error('the Send step is not registered');
 };
 
-export function registerSendStep(send: () => void): void {
+export function registerSendStep(send: () => void | Promise<void>): void {
   sendStep = send;
 }
 
@@ -198,7 +230,7 @@ export function registerSendStep(send: () => void): void {
 export function startAutoSend(): void {
   startTimer('timeoutfntfirma', autoSendMs, () => {
     closeWaitingModal();
-    sendStep();
+    return sendStep();
   });
   showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
@@ -433,6 +465,10 @@ async function onUnwritable(code: string, datajson: string): Promise<void> {
 }
 
 export async function setOutcomeData(code: string, datajson: string, error: string): Promise<void> {
+  if ((code === 'P' || code === 'C') && isRepeatedOutcome(code, datajson)) {
+    log(`Esito ${code} già ricevuto per la stessa transazione: ignorato`);
+    return;
+  }
   hideWaitingForCard();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
@@ -496,6 +532,7 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   const reversal = parseRecord(datajson)!;
   maskCardNumber(reversal);
   const reversalText = JSON.stringify(reversal);
+  if (queues) rememberQueuedOutcome(code, parsed);
   if (queues && code === 'P') await queueRecord(app.outcomedata, 'P');
   if (queues && code === 'C') await queueRecord(reversalText, 'C');
 
