@@ -137,3 +137,23 @@ describe("a print failure after the next outcome's dialog came", () => {
     expect(f.fake.reader.callsOf('sendSchemeResponse')).toContainEqual(['DELETED']);
   });
 });
+
+it("two approved payments printed within 5000 ms: each gets its client's copy", async () => {
+  const f = await paymentPrinted();
+  await advance(500);
+  await outcome('P', record(1));
+  tapDialogButton('OK');
+  tap('inviafirmabutton');
+  await advance(100);
+  tapDialogButton('OK');
+  await advance(0);
+  expect(copies(f)).toEqual(['merchant', 'merchant']);
+  await advance(5000);
+  expect(copies(f)).toEqual(['merchant', 'merchant', 'client', 'client']);
+  const stans = f.fake.printer.printed.map((text) => /STAN: (\d+)/.exec(text)?.[1]);
+  expect(new Set(stans.slice(0, 2)).size).toBe(2);
+  expect(stans.slice(2)).toEqual(stans.slice(0, 2));
+  await advance(10000);
+  expect(f.fake.printer.printed).toHaveLength(4);
+  expect(dialogState().visible).toBe(false);
+});

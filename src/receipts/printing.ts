@@ -33,6 +33,8 @@ export const silentPrinterFailure = 10001;
 /** Delay between the merchant's copy of an approved payment and the client's copy. */
 export const clientCopyDelayMs = 5000;
 const clientCopyTimer = 'timeoutclientcopy';
+/** Each payment's client copy has a timer of its own: a later payment's never replaces it. */
+let clientCopies = 0;
 
 /** The tagged text of a record for its operation code; undefined for a code that has no receipt. */
 export function taggedTextFor(record: OutcomeRecord, code: string, clientCopy = false): string | undefined {
@@ -150,7 +152,9 @@ async function print(
   }
   if (!clientCopy && code === 'P' && statusOf(parsed) === Status.approved) {
     // The waiting dialog stays up until the client's copy is done.
-    startTimer(clientCopyTimer, clientCopyDelayMs, () => printClientCopy(parsed, code, waiting));
+    startTimer(`${clientCopyTimer}#${++clientCopies}`, clientCopyDelayMs, () =>
+      printClientCopy(parsed, code, waiting),
+    );
   } else if (waiting !== undefined && dialogToken() === waiting) {
     closeWaitingModal();
   }
