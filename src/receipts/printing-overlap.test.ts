@@ -14,6 +14,10 @@ import {
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import type { StartFixture } from '../../tests/support/start-fixture';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { callEntryPoint } from '../core/entrypoints';
+import { awaitsSend } from '../payments/outcome-handling';
+import { input, reports, run, shownScreen } from '../../tests/support/payment-fixture';
+import { checkTransactionCout } from '../backoffice/queue';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 const copyMark = '(copia per il cliente)';
@@ -156,4 +160,35 @@ it("two approved payments printed within 5000 ms: each gets its client's copy", 
   await advance(10000);
   expect(f.fake.printer.printed).toHaveLength(4);
   expect(dialogState().visible).toBe(false);
+});
+
+describe('totals delivered while a payment waits on the signature screen', () => {
+  it('show on the receipt screen and leave the payment to the resend, which reports it', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const payment = record(1);
+    await outcome('P', payment);
+    expect(input('emailfirma').value).toBe('cliente@example.it');
+    const totals = JSON.stringify({
+      status: 1,
+      totalsHost: 0,
+      totalsPos: 0,
+      tml: '80000001',
+      stan: '000101',
+    });
+    callEntryPoint('setOutcomeDataTotali', 'T', true, totals);
+    await advance(0);
+    expect(shownScreen()).toBe('scontrino');
+    expect(f.fake.printer.printed[0]).toContain('TOTALI HOST');
+    expect(awaitsSend()).toBe(false);
+    expect(input('emailfirma').value).toBe('');
+    // The auto-send of the payment left behind does nothing.
+    await advance(45000);
+    expect(reports(bo)).toHaveLength(0);
+
+    await run(() => checkTransactionCout());
+    await advance(1000);
+    const sent = reports(bo).map((r) => (r.body.billData as Record<string, unknown>).stan);
+    expect(sent).toEqual([(payment.billData as Record<string, unknown>).stan]);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
 });
