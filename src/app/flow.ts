@@ -4,6 +4,7 @@ import { checkTransactionCout } from '../backoffice/queue';
 import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
+import { leaveRecordInHand } from '../payments/outcome-handling';
 import { paymentUnderWay } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
@@ -23,4 +24,5 @@ registerFlow({
   setDLLOutcomeData,
   paymentUnderWay,
   checkTransactionCout,
+  leaveRecordInHand,
 });

@@ -25,6 +25,8 @@ export interface Flow {
   setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void;
   /** The reader has a payment, or its outcome is on screen or its record in hand. */
   paymentUnderWay(): boolean;
+  /** Another outcome takes the screen: the record in hand is left queued, for the resend. */
+  leaveRecordInHand(): void;
   /** One resend run of the unsent transaction queue (nothing when one is under way). */
   checkTransactionCout(): void;
 }
@@ -55,4 +57,5 @@ export const flow: Flow = {
   setDLLOutcomeData: (codeoperation, resultcode) => steps().setDLLOutcomeData(codeoperation, resultcode),
   paymentUnderWay: () => steps().paymentUnderWay(),
   checkTransactionCout: () => steps().checkTransactionCout(),
+  leaveRecordInHand: () => steps().leaveRecordInHand(),
 };

@@ -235,6 +235,24 @@ export function startAutoSend(): void {
   showAutoSendCountdown('timeoutfntfirma', Date.now() + autoSendMs);
 }
 
+/**
+ * Another outcome takes the screen: the record in hand (a payment on the signature screen, say)
+ * is left queued as it is, for the resend.
+ */
+export function leaveRecordInHand(): void {
+  // A report retry of the previous payment would complete and send the new record instead; the
+  // previous one stays queued, completed, for the resend, which may now send it.
+  cancelTimer('timeoutfnttrans');
+  // So would a Send of the previous payment still waiting for its start (and its auto-send).
+  cancelTimer('confirmPayment');
+  cancelTimer('reportDeniedPayment');
+  cancelTimer('timeoutfntfirma');
+  // What was looked up or typed for a payment still on the signature screen is that cardholder's,
+  // never the next one's.
+  if (inHand?.held) clearCustomerFields();
+  releaseRecord();
+}
+
 // --- setOutcomeData -------------------------------------------------------------------------------
 
 function field(id: string): HTMLInputElement | undefined {
@@ -486,17 +504,7 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     return;
   }
   maskCardNumber(parsed);
-  // A report retry of the previous payment would complete and send this new record instead; the
-  // previous one stays queued, completed, for the resend, which may now send it.
-  cancelTimer('timeoutfnttrans');
-  // So would a Send of the previous payment still waiting for its start (and its auto-send).
-  cancelTimer('confirmPayment');
-  cancelTimer('reportDeniedPayment');
-  cancelTimer('timeoutfntfirma');
-  // What was looked up or typed for a payment still on the signature screen is that cardholder's,
-  // never this one's.
-  if (inHand?.held) clearCustomerFields();
-  releaseRecord();
+  leaveRecordInHand();
   transazioneannullata = false;
   countTransaction = 1;
   const status = statusOf(parsed);

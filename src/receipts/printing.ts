@@ -14,7 +14,13 @@ import {
   type OutcomeRecord,
 } from '../core/outcome';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, dialogToken, makeModalChoice, makeWaitingModal } from '../ui/dialogs';
+import {
+  closeWaitingModal,
+  dialogState,
+  dialogToken,
+  makeModalChoice,
+  makeWaitingModal,
+} from '../ui/dialogs';
 import {
   makeTaggedTextAcquisto,
   makeTaggedTextAcquistoBancomat,
@@ -27,6 +33,8 @@ export const silentPrinterFailure = 10001;
 /** Delay between the merchant's copy of an approved payment and the client's copy. */
 export const clientCopyDelayMs = 5000;
 const clientCopyTimer = 'timeoutclientcopy';
+/** Each payment's client copy has a timer of its own: a later payment's never replaces it. */
+let clientCopies = 0;
 
 /** The tagged text of a record for its operation code; undefined for a code that has no receipt. */
 export function taggedTextFor(record: OutcomeRecord, code: string, clientCopy = false): string | undefined {
@@ -63,35 +71,91 @@ export function stampaScontrino(record: unknown, code: string, clientCopy = fals
     log(`Stampa non eseguita: ricevuta ${String(code)} senza dati leggibili`);
     return;
   }
-  makeWaitingModal('Velmora', t('printing'));
-  const waiting = dialogToken();
+  startPrint(text, parsed, code, clientCopy, true);
+}
+
+/** The waiting dialog a print opened last; another print may take the screen from it. */
+let lastPrintDialog: number | undefined;
+
+/**
+ * `withDialog`: the print shows its waiting dialog. Without it the print goes on behind whatever
+ * the screen shows, and its answer closes nothing.
+ */
+function startPrint(
+  text: string,
+  parsed: OutcomeRecord,
+  code: string,
+  clientCopy: boolean,
+  withDialog: boolean,
+): void {
+  let waiting: number | undefined;
+  if (withDialog) {
+    makeWaitingModal('Velmora', t('printing'));
+    waiting = dialogToken();
+    lastPrintDialog = waiting;
+  }
   detached(() => print(text, parsed, code, clientCopy, waiting));
 }
 
 /**
+ * The client's copy, due 5000 ms after the merchant's. Its waiting dialog follows the merchant
+ * copy's only while that one is still on screen: a dialog that came meanwhile (the next outcome's,
+ * whose OK may carry that outcome's steps) keeps the screen, and the copy prints behind it.
+ */
+function printClientCopy(parsed: OutcomeRecord, code: string, merchantCopyDialog: number | undefined): void {
+  const text = taggedTextFor(parsed, code, true);
+  if (text === undefined) return;
+  const ownDialogUp = merchantCopyDialog !== undefined && dialogToken() === merchantCopyDialog;
+  if (!ownDialogUp) log('Copia per il cliente stampata senza attesa: un altro dialogo è sullo schermo');
+  startPrint(text, parsed, code, true, ownDialogUp);
+}
+
+/**
+ * The print-error dialog may open only where it takes nothing from anyone: over no dialog, over
+ * this print's waiting dialog, or over another print's (which has no control and whose answer then
+ * leaves the error alone).
+ */
+function errorDialogFits(waiting: number | undefined): boolean {
+  if (!dialogState().visible) return true;
+  const shown = dialogToken();
+  return shown === waiting || shown === lastPrintDialog;
+}
+
+/**
  * `waiting` is this print's own waiting dialog: only that one is closed by its answer. A dialog
- * that came after it (another receipt's print, or that print's failure with its Riprova) stays.
+ * that came after it (another receipt's print, or that print's failure with its Riprova, or the
+ * next outcome's) stays.
  */
 async function print(
   text: string,
   parsed: OutcomeRecord,
   code: string,
   clientCopy: boolean,
-  waiting: number,
+  waiting: number | undefined,
 ): Promise<void> {
   try {
     await printerBridge.print(text);
   } catch (error) {
-    if (dialogToken() === waiting) closeWaitingModal();
     const failure = failureCode(error instanceof ComponentError ? error.error : error);
     log(`Stampa non riuscita, codice ${String(failure)}`);
-    if (failure !== silentPrinterFailure) modalErrPrint(parsed, code);
+    if (failure === silentPrinterFailure) {
+      if (waiting !== undefined && dialogToken() === waiting) closeWaitingModal();
+      return;
+    }
+    if (!errorDialogFits(waiting)) {
+      log(`Errore di stampa non mostrato (ricevuta ${code}): un altro dialogo è sullo schermo`);
+      return;
+    }
+    if (waiting !== undefined && dialogToken() === waiting) closeWaitingModal();
+    modalErrPrint(parsed, code);
     return;
   }
   if (!clientCopy && code === 'P' && statusOf(parsed) === Status.approved) {
     // The waiting dialog stays up until the client's copy is done.
-    startTimer(clientCopyTimer, clientCopyDelayMs, () => stampaScontrino(parsed, code, true));
-  } else if (dialogToken() === waiting) {
+    startTimer(`${clientCopyTimer}#${++clientCopies}`, clientCopyDelayMs, () =>
+      printClientCopy(parsed, code, waiting),
+    );
+  } else if (waiting !== undefined && dialogToken() === waiting) {
     closeWaitingModal();
   }
 }

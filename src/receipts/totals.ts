@@ -63,6 +63,8 @@ async function totalsOutcome(entry: string, code: unknown, datajson: unknown): P
     log(`${entry}: nessuna risposta del back office, ricevuta non mostrata`);
     return;
   }
+  // The receipt screen replaces a payment still waiting for its Send: it is left to the resend.
+  flow.leaveRecordInHand();
   closeWaitingModal();
   renderscontrino(record, code);
   changePage('scontrino');

@@ -1,6 +1,7 @@
 // Receipts in a real browser: a payment and a closing on the receipt screen at phone size, and
-// printing on the printer stand-in: the merchant's copy, the client's copy 5000 ms later, a printer
-// that is not ready (no message) and one that fails (Riprova / Annulla).
+// printing on the printer stand-in: the merchant's copy, the client's copy 5000 ms later (also behind
+// the next outcome's dialog), a printer that is not ready (no message) and one that fails (Riprova /
+// Annulla).
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages';
@@ -176,6 +177,29 @@ test.describe('printing on the printer stand-in', () => {
     await expect(papers(page).nth(1)).toContainText('(copia per il cliente)');
     expect((await app.dialogState()).visible).toBe(false);
     await papers(page).nth(1).screenshot({ path: 'screenshots/printed-client-copy.png' });
+  });
+
+  test("the client copy due when the next outcome's dialog is up prints behind it and leaves it", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const app = await started(page);
+    await print(page, approved, 'P');
+    await runFor(page, 1000);
+    await expect(papers(page)).toHaveCount(1);
+    const cancelled = { status: 3, billData: { ...bill, stan: '000124' } };
+    await page.evaluate(
+      (r) => window.velmoraDemo!.callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(r), ''),
+      cancelled,
+    );
+    await runFor(page, 0);
+    const shown = await app.dialogState();
+    expect(shown).toMatchObject({ visible: true, text: 'Transazione annullata', buttons: ['OK'] });
+
+    await runFor(page, 4500);
+    await expect(papers(page)).toHaveCount(2);
+    await expect(papers(page).nth(1)).toContainText('(copia per il cliente)');
+    expect(await app.dialogState()).toEqual(shown);
   });
 
   test('a printer that is not ready ends printing without a message', async ({ page }) => {
