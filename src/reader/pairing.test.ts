@@ -243,7 +243,7 @@ describe('Dissocia', () => {
     expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
   });
 
-  it('a second tap that waited behind the first one\'s queue count unbinds nothing more', async () => {
+  it("a second tap that waited behind the first one's queue count unbinds nothing more", async () => {
     const f = boundOperational();
     tap('disassociabutton');
     tap('disassociabutton');
