@@ -118,6 +118,23 @@ describe('the same outcome delivered again by the reader', () => {
     expect(shownScreen()).toBe(screen);
   });
 
+  it('a payment whose first write the store refused is queued when delivered again', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const paid = record(1);
+    const text = JSON.stringify(paid);
+    f.fake.store.respondOnce('setTransaction', { fail: 'io' });
+    // Offline, the e-mail look-up finds nothing that would write the copy again.
+    await whileOffline(bo, () => outcome('P', text));
+    expect(queued(f)).toHaveLength(0);
+    tapDialogButton('OK');
+    await outcome('P', text);
+    expect(queued(f).map((e) => stanOf(e.record))).toEqual([stanOf(paid)]);
+    // Stored now: a third delivery is a repeat.
+    tapDialogButton('OK');
+    await outcome('P', text);
+    expect(queued(f)).toHaveLength(1);
+  });
+
   it('a reversal delivered twice while its report cannot go is queued once', async () => {
     const f = await paymentSetup(bo, merchant);
     const text = JSON.stringify(record(1));

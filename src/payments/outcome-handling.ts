@@ -54,7 +54,7 @@ let inHand: InHand | undefined;
 let transazioneannullata = false;
 
 /**
- * Transactions already queued from an outcome, by the identity the back office keeps them under
+ * Transactions whose copy is in the store, by the identity the back office keeps them under
  * (terminal, stan, date, time). A reader that delivers the same outcome again must not queue a
  * second copy nor take the payment in hand back to its signature screen: the back office keeps
  * the first copy it gets, which would be the one without the signature and e-mail.
@@ -134,6 +134,9 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
     if (entry.held) holdEntry(entry.id);
+    // Only a copy in the store makes a later delivery of the same outcome a repeat.
+    const stored = parseRecord(record);
+    if (stored) rememberQueuedOutcome(entry.code, stored);
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
@@ -540,7 +543,6 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   const reversal = parseRecord(datajson)!;
   maskCardNumber(reversal);
   const reversalText = JSON.stringify(reversal);
-  if (queues) rememberQueuedOutcome(code, parsed);
   if (queues && code === 'P') await queueRecord(app.outcomedata, 'P');
   if (queues && code === 'C') await queueRecord(reversalText, 'C');
 

@@ -243,6 +243,16 @@ describe('Dissocia', () => {
     expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
   });
 
+  it("a second tap that waited behind the first one's queue count unbinds nothing more", async () => {
+    const f = boundOperational();
+    tap('disassociabutton');
+    tap('disassociabutton');
+    await advance(0);
+    expect(f.fake.reader.callsOf('unPairBT')).toEqual([[readers[0].address]]);
+    expect(f.fake.reader.callsOf('closeBTThread')).toEqual([[readers[0].address]]);
+    expect(f.fake.store.callsOf('getTransactionCount')).toHaveLength(1);
+  });
+
   it('when the reader will not unpair, only the box is emptied: store and record keep the old reader', async () => {
     const f = readerSetup(operationalBean(), { boundPP: readers[0].name, boundPPMac: readers[0].address });
     app.boundPPMac = readers[0].address;

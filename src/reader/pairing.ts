@@ -16,7 +16,7 @@ import {
   markListEntry,
   setupList,
 } from '../ui/dialogs';
-import { hide, onTap, setText, show } from '../ui/dom';
+import { hide, isShown, onTap, setText, show } from '../ui/dom';
 import { visualizzaimp } from '../ui/navigation';
 
 export const pairingRetryMs = 1000;
@@ -346,6 +346,8 @@ async function whatHoldsUnbinding(): Promise<Holding> {
  * sent now, under the identity they were made under.
  */
 export async function dissocia(): Promise<void> {
+  // A second tap that waited behind the first one's count finds the reader already unbound.
+  if (!isShown('disassociabutton')) return;
   const holding = await whatHoldsUnbinding();
   if (holding === 'nothing') {
     unboundDevice();
