@@ -108,6 +108,9 @@ function retryConnection(): void {
   startTimer('timeoutconnect', connectRetryMs, executeApplicationStatus);
 }
 
+/** The reader's configuration is still what the app waits for. */
+const stillPending = () => appStateOf() === 'B';
+
 async function configurationPending(): Promise<void> {
   disabilitaNavPagamento();
   try {
@@ -123,8 +126,11 @@ async function configurationPending(): Promise<void> {
   } catch (error) {
     // A bridge that fails the connection has no reader either.
     log(`PinpadConnect: ${describeError(error)}`);
-    return retryConnection();
+    return stillPending() ? retryConnection() : undefined;
   }
+  // The answer came once the state had moved on (a download by hand, an unbinding): the
+  // evaluation of that state has led the merchant on already.
+  if (!stillPending()) return;
   if (answer === 'NO') return retryConnection();
   closeWaitingModal();
   makeWaitingModal('Velmora', t('configpos') + app.countDLL);
@@ -134,7 +140,7 @@ async function configurationPending(): Promise<void> {
 async function startDownload(): Promise<void> {
   // Whatever the second connection answers, the download is asked for, while it is still due.
   await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
-  if (appStateOf() !== 'B') return;
+  if (!stillPending()) return;
   if (!verifyLocalNetwork()) return executeApplicationStatus();
   try {
     await readerBridge.getDLL(null);

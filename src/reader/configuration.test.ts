@@ -271,3 +271,27 @@ describe('the automatic cycle and a later evaluation', () => {
     expect(storedFields(f.fake).appState).toBe(meanwhile === 'resume' ? 'B' : 'C');
   });
 });
+
+describe('a reader answer after the state has moved on', () => {
+  // The connection of a cycle answers only once the app is operational (a download by hand came
+  // first): no dialog of a configuration no longer under way, no download.
+  it('a late connection answer of state "B" leaves neither a waiting dialog nor a download', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB', boundPP: 'VL-0001' });
+    const late: Array<(answer: unknown) => void> = [];
+    const reader = f.fake.reader as unknown as Record<string, unknown>;
+    reader.PinpadConnect = (_address: unknown, ok: (answer: unknown) => void) => {
+      if (late.length === 0) late.push(ok);
+      else queueMicrotask(() => ok('CONNECTED'));
+    };
+    f.fake.reader.respond('isPaired', 'PAIRED');
+    await run(() => flow.executeApplicationStatus());
+    expect(late).toHaveLength(1);
+    await outcome('I', 1);
+    await advance(1000);
+    expect(storedFields(f.fake).appState).toBe('C');
+    late[0]('CONNECTED');
+    await advance(20000);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(0);
+    expect(dialogState().text ?? '').not.toMatch(/Configurazione mPOS/);
+  });
+});
