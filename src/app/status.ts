@@ -8,7 +8,7 @@ import { closeApp } from '../core/exit';
 import { verifyLocalNetwork } from '../core/network';
 import { app, multicontoFirmwareVersion } from '../core/state';
 import { getTimestamp, timeDifference } from '../core/time';
-import { after, cancelTimer, startTimer } from '../core/timers';
+import { cancelTimer, startTimer } from '../core/timers';
 import { verifyMerchantData } from '../backoffice/operations';
 import { isEntryInHand, onOperational } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
@@ -30,6 +30,7 @@ import {
 export const connectRetryMs = 3000;
 export const secondConnectMs = 10000;
 const merchantCheckHours = 24;
+const downloadDueTimer = 'second connection';
 
 /**
  * Evaluates the application state and leads the merchant on. A handler that awaits it keeps the
@@ -38,6 +39,10 @@ const merchantCheckHours = 24;
 export async function executeApplicationStatus(): Promise<void> {
   cancelTimer('timeoutconnect');
   cancelTimer('timeoutparing');
+  // A download due from an earlier cycle: this evaluation starts its own cycle, or finds the
+  // reader configured already. Two downloads would count one failure twice, and a late one could
+  // fail an operational reader into "D".
+  cancelTimer(downloadDueTimer);
   setText('barragetERP', t('buttonERP'));
 
   // The pinpad mode and both identifiers are asked for together; the routing goes on once all
@@ -103,6 +108,9 @@ function retryConnection(): void {
   startTimer('timeoutconnect', connectRetryMs, executeApplicationStatus);
 }
 
+/** The reader's configuration is still what the app waits for. */
+const stillPending = () => appStateOf() === 'B';
+
 async function configurationPending(): Promise<void> {
   disabilitaNavPagamento();
   try {
@@ -118,17 +126,21 @@ async function configurationPending(): Promise<void> {
   } catch (error) {
     // A bridge that fails the connection has no reader either.
     log(`PinpadConnect: ${describeError(error)}`);
-    return retryConnection();
+    return stillPending() ? retryConnection() : undefined;
   }
+  // The answer came once the state had moved on (a download by hand, an unbinding): the
+  // evaluation of that state has led the merchant on already.
+  if (!stillPending()) return;
   if (answer === 'NO') return retryConnection();
   closeWaitingModal();
   makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-  after(secondConnectMs, () => void startDownload(), 'second connection');
+  startTimer(downloadDueTimer, secondConnectMs, () => void startDownload());
 }
 
 async function startDownload(): Promise<void> {
-  // Whatever the second connection answers, the download is asked for.
+  // Whatever the second connection answers, the download is asked for, while it is still due.
   await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
+  if (!stillPending()) return;
   if (!verifyLocalNetwork()) return executeApplicationStatus();
   try {
     await readerBridge.getDLL(null);

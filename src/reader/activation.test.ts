@@ -225,6 +225,25 @@ describe('the Attiva tap', () => {
     await expectServiceUnavailable(f);
   });
 
+  // The merchant taps Attiva again while the first activation waits for the back office or for
+  // the store: the terminal is activated once, and the merchant is not told the code was wrong.
+  it.each([
+    ['within the second before the request', 500],
+    ['while the request is under way', 1000],
+  ])('a second tap %s activates once', async (_n, ms) => {
+    const f = await onStandIn({ appState: 'A' });
+    const m = await newMerchant();
+    type(m.phone, m.activationCode);
+    tap('attivalink');
+    await vi.advanceTimersByTimeAsync(ms);
+    tap('attivalink');
+    await advance(3000);
+    expect(standInCalls(bo, 'verifyActivation').map((c) => c.statusCode)).toEqual(['200']);
+    expect(storedFields(f.fake).appState).toBe('B');
+    expect(dialogState().text).not.toBe('Codice attivazione non corretto');
+    expect(f.fake.store.callsOf('setAppBean')).toHaveLength(1);
+  });
+
   it('no answer: the transport tells the merchant, nothing is stored, the app stays in "A"', async () => {
     const f = await onStandIn({ appState: 'A' });
     const m = await newMerchant();

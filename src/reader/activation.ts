@@ -57,19 +57,41 @@ export function verificaAttivazione(phone: string, code: string): void {
   startTimer('activation', activationDelayMs, () => activate(phone, code));
 }
 
+/**
+ * From the back-office call until the store has answered for the record: a second Attiva meanwhile
+ * would activate again (a code is good once) while the first activation is about to be adopted.
+ */
+let activating = false;
+
+/** Test helper: no activation under way. */
+export function resetActivation(): void {
+  activating = false;
+}
+
 async function activate(phone: string, code: string): Promise<void> {
+  activating = true;
+  let storing = false;
+  try {
+    storing = await activateThenStore(phone, code);
+  } finally {
+    if (!storing) activating = false;
+  }
+}
+
+/** True once the record has been handed to the store, whose answer ends the activation. */
+async function activateThenStore(phone: string, code: string): Promise<boolean> {
   const serial = app.boundPP;
   const text = await verifyActivation(code, serial, phone);
   // No answer: the transport has already told the merchant.
-  if (text === undefined || text === '') return;
+  if (text === undefined || text === '') return false;
   const answer = parseAnswer(text);
   const status = answer ? textOf(answer.statusCode) : '';
   // "409": the transport shows the wrong-code dialog in place of the waiting one.
-  if (status === '409') return;
+  if (status === '409') return false;
   if (!answer || status !== '200') {
     log(`verifyActivation: risposta inattesa (${status || 'non JSON'})`);
     showServiceError();
-    return;
+    return false;
   }
   makeWaitingModal('Velmora', t('activationok'));
   const terminalId = textOf(answer.terminalId);
@@ -86,7 +108,7 @@ async function activate(phone: string, code: string): Promise<void> {
     log(`Attivazione: identificativi non salvati (${describeError(error)})`);
     restoreIdentifiers(phoneBefore);
     showServiceError();
-    return;
+    return false;
   }
   storeAppBeanThenAdopt(
     {
@@ -99,23 +121,28 @@ async function activate(phone: string, code: string): Promise<void> {
       GTCode: gtCode,
     },
     () => {
+      activating = false;
       app.phoneid = phone;
       app.DBteminalid = terminalId;
       closeWaitingModal();
       return flow.executeApplicationStatus();
     },
     (error) => {
+      activating = false;
       // The terminal stays not activated; the merchant can activate again.
       log(`Attivazione: record non salvato (${String(error ?? '')})`);
       restoreIdentifiers(phoneBefore);
       showServiceError();
     },
   );
+  return true;
 }
 
-/** The Attiva tap: activation only while not activated. */
+/** The Attiva tap: activation only while not activated, and not while one is under way. */
 export function onAttivaTap(): void {
   if (appStateOf() !== 'A') return;
+  // One activation at a time: once asked for, it answers for the values it was tapped with.
+  if (activating) return;
   verificaAttivazione(
     byId<HTMLInputElement>('numerotel').value,
     byId<HTMLInputElement>('numeroattivazione').value,

@@ -21,6 +21,8 @@ import {
 } from '../../tests/support/start-fixture';
 import { isHalted } from '../core/events';
 import { app } from '../core/state';
+import { flow } from '../core/flow';
+import { checkStatus } from '../app/status';
 import { isTimerPending } from '../core/timers';
 import { config } from '../config';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
@@ -246,5 +248,50 @@ describe('the configuration page', () => {
     await advance(2000);
     expect(f.fake.reader.callsOf('getDLL')).toHaveLength(0);
     expect(app.countDLL).toBe(1);
+  });
+});
+
+describe('the automatic cycle and a later evaluation', () => {
+  // A download belongs to the cycle that asked for it: an evaluation in the 10000 ms wait before it
+  // (a resume, the outcome of a download by hand) leaves at most the download of its own cycle.
+  it.each([
+    ['a resume routes the app again in "B"', 'resume', 1],
+    ['a download by hand has made the app operational', 'done by hand', 0],
+  ])('%s: %s, then %i download(s) asked for', async (_n, meanwhile, downloads) => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB', boundPP: 'VL-0001' });
+    f.fake.reader.respond('PinpadConnect', 'CONNECTED');
+    f.fake.reader.respond('isPaired', 'NO');
+    await run(() => flow.executeApplicationStatus());
+    expect(dialogState().text).toBe('Configurazione mPOS in Corso - Tentativo 1');
+    await advance(4000);
+    if (meanwhile === 'resume') await run(() => checkStatus());
+    else await outcome('I', 1);
+    await advance(20000);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(downloads);
+    expect(storedFields(f.fake).appState).toBe(meanwhile === 'resume' ? 'B' : 'C');
+  });
+});
+
+describe('a reader answer after the state has moved on', () => {
+  // The connection of a cycle answers only once the app is operational (a download by hand came
+  // first): no dialog of a configuration no longer under way, no download.
+  it('a late connection answer of state "B" leaves neither a waiting dialog nor a download', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB', boundPP: 'VL-0001' });
+    const late: Array<(answer: unknown) => void> = [];
+    const reader = f.fake.reader as unknown as Record<string, unknown>;
+    reader.PinpadConnect = (_address: unknown, ok: (answer: unknown) => void) => {
+      if (late.length === 0) late.push(ok);
+      else queueMicrotask(() => ok('CONNECTED'));
+    };
+    f.fake.reader.respond('isPaired', 'PAIRED');
+    await run(() => flow.executeApplicationStatus());
+    expect(late).toHaveLength(1);
+    await outcome('I', 1);
+    await advance(1000);
+    expect(storedFields(f.fake).appState).toBe('C');
+    late[0]('CONNECTED');
+    await advance(20000);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(0);
+    expect(dialogState().text ?? '').not.toMatch(/Configurazione mPOS/);
   });
 });

@@ -7,6 +7,7 @@ import { wireAccountControls } from '../../src/payments/accounts';
 import '../../src/payments/scheme';
 import { resetPairing } from '../../src/reader/pairing';
 import { resetFirmware } from '../../src/reader/firmware';
+import { resetActivation } from '../../src/reader/activation';
 import { drain, enqueue } from '../../src/core/events';
 import {
   setUpStart,
@@ -64,6 +65,7 @@ export function readerSetup(
   if (fields) app.appBean = JSON.stringify({ readAppBean: fields });
   resetPairing();
   resetFirmware();
+  resetActivation();
   resetErpMode();
   // As at the start: the ERP setting, the reader pages, then the account page and the ERP button.
   loadErpMode();
