@@ -7,11 +7,7 @@ import { BadRequest, isObject, kindOf, maskPan, optionalText, statusOf, texts, t
 export interface ApiContext {
   db: BackofficeDb;
   defaultPin: string;
-  /**
-   * Failed activations allowed per number before it waits `lockMs`; for `answerAgainMs` after an
-   * activation, the same code from the same reader is answered again.
-   */
-  activationLimit: { attempts: number; lockMs: number; answerAgainMs?: number };
+  activationLimit: { attempts: number; lockMs: number };
   /** Absolute address of the stand-in, for the firmware download address. */
   publicUrl: string;
 }
@@ -56,9 +52,6 @@ function listEntry(t: StoredTransaction, index: number): Json {
   };
 }
 
-/** How long after an activation the same code from the same reader is answered again. */
-export const activationAnswerAgainMs = 15 * 60_000;
-
 export const operations: Record<string, Operation> = {
   verifyActivation: {
     method: 'POST',
@@ -70,19 +63,6 @@ export const operations: Record<string, Operation> = {
       if (ctx.db.activationLockedUntil(phone) > Date.now())
         return refused('429', 'Troppi tentativi, riprovare più tardi');
       const m = ctx.db.merchantByPhone(phone);
-      // An answer lost on its way (a time-out, a tab closed meanwhile) leaves the app not activated
-      // with a used code: the same reader asking again soon after gets the same answer.
-      const answerAgainMs = ctx.activationLimit.answerAgainMs ?? activationAnswerAgainMs;
-      if (
-        m?.activationCodeUsed &&
-        m.activationCode === activationCode &&
-        m.serialNumber === sn &&
-        m.activatedAt !== null &&
-        Date.now() - m.activatedAt < answerAgainMs
-      ) {
-        ctx.db.activationSucceeded(phone);
-        return ok({ terminalId: m.terminalId, merchantName: m.name, operatorTerminalsCode: m.gtCode });
-      }
       // A code activates once: used again (with another reader) it would take the terminal away
       // from the reader it was given to.
       if (!m || m.activationCodeUsed || m.activationCode !== activationCode) {

@@ -410,34 +410,6 @@ describe('activation codes', () => {
     expect((await view(m.phone)).serialNumber).toBe('VL-NEW');
   });
 
-  // An answer that never reached the app (a time-out, a tab killed meanwhile) leaves the app not
-  // activated with a used code: the same reader and number are answered again, for a while.
-  it('the same code again from the same reader is answered again, for a while only', async () => {
-    const quick = await createServer({
-      dataDir: mkdtempSync(join(tmpdir(), 'velmora-bo-again-')),
-      apiKey: key,
-      activationLimit: { attempts: 5, lockMs: 300, answerAgainMs: 300 },
-    });
-    const demo = quick.standIn.demo!;
-    const send = async (sn: string) =>
-      (
-        await quick.inject({
-          method: 'POST',
-          url: '/apis-portlet/verifyActivation',
-          headers: { authorization: header(), 'content-type': 'application/json' },
-          payload: JSON.stringify({ sn, numPhone: demo.phone, activationCode: demo.activationCode }),
-        })
-      ).json() as { statusCode: string; terminalId?: string; operatorTerminalsCode?: string };
-    const first = await send('VL-R');
-    expect(first.statusCode).toBe('200');
-    expect(await send('VL-R')).toEqual(first);
-    expect((await send('VL-OTHER')).statusCode).toBe('409');
-    await new Promise((r) => setTimeout(r, 350));
-    expect((await send('VL-R')).statusCode).toBe('409');
-    expect(quick.standIn.db.merchantByPhone(demo.phone)?.serialNumber).toBe('VL-R');
-    await quick.close();
-  });
-
   it('the lock ends after its time', async () => {
     const quick = await createServer({
       dataDir: mkdtempSync(join(tmpdir(), 'velmora-bo-lock-')),

@@ -30,11 +30,8 @@ export interface ServerOptions {
   timeoutFaultMs?: number;
   /** The back-office address the page was built with (its connections go there); '' for this one. */
   boBaseUrl?: string;
-  /**
-   * Failed activations allowed per telephone number before it waits `lockMs`; how long the same
-   * code from the same reader is answered again (`answerAgainMs`, 15 minutes by default).
-   */
-  activationLimit?: { attempts: number; lockMs: number; answerAgainMs?: number };
+  /** Failed activations allowed per telephone number before it waits `lockMs`. */
+  activationLimit?: { attempts: number; lockMs: number };
   /** Seed the demo merchant on a fresh database (default true). */
   seed?: boolean;
   logger?: boolean;
