@@ -1,7 +1,8 @@
 // Crash safety of a terminal's first start: the page is reloaded at each step from the Attiva tap
-// to the payment screen (the activation request held before the back office has it, or after it
-// activated the terminal and its answer never reached the page; the wait before the configuration
-// download; the download under way; the first merchant check). After the restart the merchant does
+// to the payment screen (the activation request held before the back office has it; the wait
+// before the configuration download; the download under way; the first merchant check). An
+// activation answer lost after the back office took the code is not among them: the code is used
+// up there, and only the back office can give the merchant a new one. After the restart the merchant does
 // what the screen asks (the PIN, Attiva again with the same code where the activation page shows)
 // and reaches the payment screen as the terminal the back office activated. Each step is reached
 // by holding the request that marks it or on the page's own clock, never by waiting a while.
@@ -20,7 +21,7 @@ import {
 } from '../e2e/journey';
 import { toActivation } from '../e2e/day';
 
-type Step = 'activation held' | 'activation answer lost' | 'before download' | 'download' | 'merchant check';
+type Step = 'activation held' | 'before download' | 'download' | 'merchant check';
 
 /** Holds one request of `op` (the `nth`), letting the back office have it when `reach` is set. */
 class Hold {
@@ -55,8 +56,8 @@ async function tapShown(page: Page): Promise<void> {
 /** From the activation page up to `step`, where the page is left. */
 async function reach(page: Page, hold: Hold, merchant: Merchant, step: Step): Promise<void> {
   const held = () => expect.poll(() => hold.hit, { timeout: 15_000 }).toBe(true);
-  if (step === 'activation held' || step === 'activation answer lost') {
-    hold.stop = { op: 'verifyActivation', nth: 1, reach: step === 'activation answer lost' };
+  if (step === 'activation held') {
+    hold.stop = { op: 'verifyActivation', nth: 1, reach: false };
     await activate(page, merchant);
     await page.clock.runFor(1000);
     return held();
@@ -95,13 +96,7 @@ async function restart(page: Page, hold: Hold, merchant: Merchant): Promise<void
   }
 }
 
-const steps: Step[] = [
-  'activation held',
-  'activation answer lost',
-  'before download',
-  'download',
-  'merchant check',
-];
+const steps: Step[] = ['activation held', 'before download', 'download', 'merchant check'];
 
 for (const step of steps) {
   test(`first start reloaded at: ${step}`, async ({ page }) => {
