@@ -201,4 +201,27 @@ describe('totals delivered while a payment waits on the signature screen', () =>
     expect(sent).toEqual([(payment.billData as Record<string, unknown>).stan]);
     expect(f.fake.store.data.queue).toHaveLength(0);
   });
+
+  it('between the Send tap and its report: the resend reports the record as Send completed it', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const payment = record(1);
+    await outcome('P', payment);
+    input('emailfirma').value = 'firmato@example.it';
+    tap('inviafirmabutton');
+    await advance(0);
+    // The report is due in 100 ms; the totals come first.
+    callEntryPoint(
+      'setOutcomeDataTotali',
+      'T',
+      true,
+      JSON.stringify({ status: 1, tml: '80000001', stan: '000102' }),
+    );
+    await advance(45000);
+    expect(reports(bo)).toHaveLength(0);
+
+    await run(() => checkTransactionCout());
+    await advance(1000);
+    expect(reports(bo).map((r) => r.body.cardholderEmail)).toEqual(['firmato@example.it']);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
 });
