@@ -31,6 +31,8 @@ export const connectRetryMs = 3000;
 export const secondConnectMs = 10000;
 const merchantCheckHours = 24;
 const downloadDueTimer = 'second connection';
+/** Raised by every evaluation: a download belongs to the cycle that asked for it. */
+let evaluation = 0;
 
 /**
  * Evaluates the application state and leads the merchant on. A handler that awaits it keeps the
@@ -43,6 +45,7 @@ export async function executeApplicationStatus(): Promise<void> {
   // reader configured already. Two downloads would count one failure twice, and a late one could
   // fail an operational reader into "D".
   cancelTimer(downloadDueTimer);
+  evaluation += 1;
   setText('barragetERP', t('buttonERP'));
 
   // The pinpad mode and both identifiers are asked for together; the routing goes on once all
@@ -134,13 +137,15 @@ async function configurationPending(): Promise<void> {
   if (answer === 'NO') return retryConnection();
   closeWaitingModal();
   makeWaitingModal('Velmora', t('configpos') + app.countDLL);
-  startTimer(downloadDueTimer, secondConnectMs, () => void startDownload());
+  const cycle = evaluation;
+  startTimer(downloadDueTimer, secondConnectMs, () => void startDownload(cycle));
 }
 
-async function startDownload(): Promise<void> {
-  // Whatever the second connection answers, the download is asked for, while it is still due.
+async function startDownload(cycle: number): Promise<void> {
+  // Whatever the second connection answers, the download is asked for, while it is still due: an
+  // evaluation that came while the connection was under way has a cycle of its own.
   await readerBridge.PinpadConnect(app.boundPPMac).catch(() => undefined);
-  if (!stillPending()) return;
+  if (cycle !== evaluation || !stillPending()) return;
   if (!verifyLocalNetwork()) return executeApplicationStatus();
   try {
     await readerBridge.getDLL(null);

@@ -295,3 +295,30 @@ describe('a reader answer after the state has moved on', () => {
     expect(dialogState().text ?? '').not.toMatch(/Configurazione mPOS/);
   });
 });
+
+describe('an evaluation while the second connection of a cycle is under way', () => {
+  // The 10000 ms wait is over and the cycle's second connection has not answered yet when a resume
+  // evaluates the state again: that evaluation's cycle brings the one download, the old one none.
+  it('one download is asked for, by the newer cycle', async () => {
+    const f = readerSetup(operationalBean({ appState: 'B' }), { boundPPMac: 'AA:BB', boundPP: 'VL-0001' });
+    const held: Array<(answer: unknown) => void> = [];
+    let connects = 0;
+    const reader = f.fake.reader as unknown as Record<string, unknown>;
+    reader.PinpadConnect = (_address: unknown, ok: (answer: unknown) => void) => {
+      // The first cycle's second connection (the second call) keeps the merchant waiting.
+      if (++connects === 2) held.push(ok);
+      else queueMicrotask(() => ok('CONNECTED'));
+    };
+    f.fake.reader.respond('isPaired', 'NO');
+    await run(() => flow.executeApplicationStatus());
+    await advance(10000);
+    expect(held).toHaveLength(1);
+    await run(() => checkStatus());
+    held[0]('CONNECTED');
+    await advance(0);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(0);
+    await advance(20000);
+    expect(f.fake.reader.callsOf('getDLL')).toHaveLength(1);
+    expect(storedFields(f.fake).appState).toBe('B');
+  });
+});

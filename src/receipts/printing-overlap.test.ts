@@ -108,7 +108,7 @@ describe("a print failure after the next outcome's dialog came", () => {
   it.each([
     { which: "the merchant's copy", failsAtMs: 1000 },
     { which: "the client's copy", failsAtMs: 5000 },
-  ])('$which: the error is logged, the dialog and its steps stay', async ({ failsAtMs }) => {
+  ])('$which: the dialog and its steps stay, then the merchant is told', async ({ failsAtMs }) => {
     const f = await paymentSetup(bo, merchant);
     const answers: Array<{ ok: (answer: string) => void; fail: (error: { code: number }) => void }> = [];
     f.fake.printer.print = (text, ok, fail) => {
@@ -139,6 +139,16 @@ describe("a print failure after the next outcome's dialog came", () => {
     tapDialogButton('OK');
     await advance(0);
     expect(f.fake.reader.callsOf('sendSchemeResponse')).toContainEqual(['DELETED']);
+
+    // Once the screen is free, the print error is shown, and its Riprova prints that payment again.
+    await advance(1000);
+    expect(dialogState()).toMatchObject({ visible: true, text: 'Errore di stampa' });
+    const before = f.fake.printer.printed.length;
+    tapDialogButton('Riprova');
+    await advance(0);
+    expect(copies(f).slice(before)).toEqual(['merchant']);
+    const stan = (text: string | undefined) => /STAN: (\d+)/.exec(text ?? '')?.[1];
+    expect(stan(f.fake.printer.printed.at(-1))).toBe(stan(f.fake.printer.printed[0]));
   });
 });
 
@@ -189,6 +199,29 @@ describe('totals delivered while a payment waits on the signature screen', () =>
     await advance(1000);
     const sent = reports(bo).map((r) => (r.body.billData as Record<string, unknown>).stan);
     expect(sent).toEqual([(payment.billData as Record<string, unknown>).stan]);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
+
+  it('between the Send tap and its report: the resend reports the record as Send completed it', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const payment = record(1);
+    await outcome('P', payment);
+    input('emailfirma').value = 'firmato@example.it';
+    tap('inviafirmabutton');
+    await advance(0);
+    // The report is due in 100 ms; the totals come first.
+    callEntryPoint(
+      'setOutcomeDataTotali',
+      'T',
+      true,
+      JSON.stringify({ status: 1, tml: '80000001', stan: '000102' }),
+    );
+    await advance(45000);
+    expect(reports(bo)).toHaveLength(0);
+
+    await run(() => checkTransactionCout());
+    await advance(1000);
+    expect(reports(bo).map((r) => r.body.cardholderEmail)).toEqual(['firmato@example.it']);
     expect(f.fake.store.data.queue).toHaveLength(0);
   });
 });

@@ -2,7 +2,7 @@
 // with the client's copy 5000 ms later, and offer a retry when the printer fails (except for the
 // code the printer uses for conditions the merchant need not be told about).
 import { detached } from '../core/events';
-import { startTimer } from '../core/timers';
+import { cancelTimer, isTimerPending, startInterval, startTimer } from '../core/timers';
 import { ComponentError, log, printerBridge } from '../platform';
 import {
   billText,
@@ -144,6 +144,7 @@ async function print(
     }
     if (!errorDialogFits(waiting)) {
       log(`Errore di stampa non mostrato (ricevuta ${code}): un altro dialogo è sullo schermo`);
+      tellLater(parsed, code);
       return;
     }
     if (waiting !== undefined && dialogToken() === waiting) closeWaitingModal();
@@ -158,6 +159,27 @@ async function print(
   } else if (waiting !== undefined && dialogToken() === waiting) {
     closeWaitingModal();
   }
+}
+
+/** Print failures not shown yet: each is shown once the screen is free of other dialogs. */
+const untold: Array<{ parsed: OutcomeRecord; code: string }> = [];
+const untoldTimer = 'untoldprinterror';
+const untoldCheckMs = 1000;
+
+function tellLater(parsed: OutcomeRecord, code: string): void {
+  // Without its timer the list has nothing waiting (timers cancelled all at once leave it stale).
+  if (!isTimerPending(untoldTimer)) {
+    untold.length = 0;
+    startInterval(untoldTimer, untoldCheckMs, tellUntold);
+  }
+  untold.push({ parsed, code });
+}
+
+function tellUntold(): void {
+  if (!errorDialogFits(undefined)) return;
+  const next = untold.shift();
+  if (untold.length === 0) cancelTimer(untoldTimer);
+  if (next) modalErrPrint(next.parsed, next.code);
 }
 
 /** Print error: "Riprova" prints the merchant's copy again (and then the client's), "Annulla" closes. */
