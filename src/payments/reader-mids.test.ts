@@ -12,10 +12,11 @@ import {
   whileOffline,
 } from '../../tests/support/reader-fixture';
 import { callEntryPoint } from '../core/entrypoints';
+import { outcome, record } from '../../tests/support/payment-fixture';
 import { leaveStandIn, type StartFixture } from '../../tests/support/start-fixture';
 import { app, resetAppState, schemeIbanFirmwareVersion } from '../core/state';
 import { config } from '../config';
-import { dialogState } from '../ui/dialogs';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { t } from '../ui/catalogue';
 import type { Fail, Ok } from '../platform/types';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -74,18 +75,20 @@ const readerSteps = (f: StartFixture) =>
     .map((c) => (c.op === 'setAmount' ? `amount ${String(c.args[0])}` : JSON.parse(String(c.args[0]))));
 const midErrorShown = () => dialogState().visible && (dialogState().text ?? '').includes(t('midListError'));
 
+// The restore's back-office call runs in the detached payment start, outside the queue: `drain`
+// does not wait for it, so the tests wait for what the reader is handed.
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+
 describe("the reader after another app's payment", () => {
   it("is handed the chosen account's MIDs before the next typed payment", async () => {
     const f = await afterRequest();
     await run(() => sendAmount());
-    await advance(0);
-    expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']);
+    await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));
     // And only once: the next payment finds the reader with the chosen account's list.
     hideWaitingForCard();
     f.fake.reader.calls.length = 0;
     await run(() => sendAmount());
-    await advance(0);
-    expect(readerSteps(f)).toEqual(['amount 1250']);
+    await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
   });
 
   it.each([
@@ -98,12 +101,29 @@ describe("the reader after another app's payment", () => {
     if (fault === 'none chosen') f.fake.settings.setItem('contoselezionato', '');
     const send = async () => {
       await run(() => sendAmount());
-      await advance(0);
+      await waitFor(() => expect(midErrorShown()).toBe(true));
     };
     if (fault === 'offline') await whileOffline(bo, send);
     else await send();
+    await advance(0);
     expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
-    expect(midErrorShown()).toBe(true);
+    expect(midLists(f)).toEqual(fault === 'refused' ? [chosenMids] : []);
+  });
+
+  it("is handed the chosen account's MIDs once the request's cancelled payment is answered", async () => {
+    const f = await afterRequest();
+    await outcome('P', record(3));
+    tapDialogButton('OK');
+    await advance(0);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
+    await waitFor(() => expect(midLists(f)).toEqual([chosenMids]));
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    // The next typed payment finds the chosen account's list there already.
+    f.fake.reader.calls.length = 0;
+    resetAmount();
+    for (const key of ['1', '2', '5', '0']) setimporto(key);
+    await run(() => sendAmount());
+    await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
   });
 
   it('a restore answered after a newer request does not count as the chosen list', async () => {
@@ -122,18 +142,18 @@ describe("the reader after another app's payment", () => {
       real(list, ok, fail);
     };
     await run(() => sendAmount());
-    await advance(0);
-    expect(midLists(f)).toEqual([chosenMids]);
+    await waitFor(() => expect(midLists(f)).toEqual([chosenMids]));
     callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-8');
     await advance(0);
-    expect(midLists(f)).toEqual([chosenMids, requestedMids]);
+    expect(readerSteps(f)).toEqual([chosenMids, requestedMids, 'amount 1250']);
+    // The typed payment whose restore was overtaken does not start under the request's list.
     lateOk!(undefined);
     await advance(0);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+    expect(midErrorShown()).toBe(true);
     hideWaitingForCard();
     f.fake.reader.calls.length = 0;
     await run(() => sendAmount());
-    await advance(0);
-    expect(readerSteps(f)[0]).toEqual(chosenMids);
-    expect(readerSteps(f).at(-1)).toBe('amount 1250');
+    await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));
   });
 });

@@ -2,7 +2,7 @@
 // account's MIDs without changing the merchant's choice; once that payment is over the reader must
 // be given the chosen account's MIDs again, or every later payment would credit the requested
 // account while its report names the chosen one.
-import { detached, enqueue } from '../core/events';
+import { detached } from '../core/events';
 import { getAccountListMIds } from '../backoffice/operations';
 import { describeError, log, readerBridge } from '../platform';
 import { getMidFromIban, midsTaken, nextMidTurn, readerHoldsOtherMids, selectedIban } from './accounts';
@@ -48,15 +48,12 @@ export async function restoreChosenMids(): Promise<boolean> {
 }
 
 /**
- * The request's payment is over: the reader goes back to the chosen account's MIDs. The account
- * list is an event of its own that holds the queue while the back office answers; the reader's
- * answer is another. A failure is logged and tried again before the next payment.
+ * The request's payment is over: the reader goes back to the chosen account's MIDs. A failure is
+ * logged; the restore is tried again before the next payment started from the app.
  */
 export function restoreAfterRequest(): void {
   if (!readerHoldsOtherMids()) return;
-  enqueue('restore MIDs', async () => {
-    if (!readerHoldsOtherMids()) return;
-    const chosen = await chosenMidList();
-    if (chosen) detached(() => handOver(chosen.iban, chosen.midList));
+  detached(async () => {
+    if (!(await restoreChosenMids())) log('Ripristino MID non riuscito: riprovato al prossimo pagamento');
   });
 }
