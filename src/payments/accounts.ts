@@ -91,11 +91,14 @@ export function midsTaken(handedAt: number, iban: string | undefined): void {
 
 /**
  * True while the reader may hold another account's MIDs than the chosen one. Nothing recorded
- * (an install from before this was kept) counts as the chosen account's, as it always did.
+ * (an install from before this was kept) counts as the chosen account's, as it always did; with
+ * no account chosen there is none to go back to, and the reader pays under what it holds.
  */
 export function readerHoldsOtherMids(): boolean {
+  const chosen = selectedIban();
+  if (chosen === '') return false;
   const held = platform.settings.getItem(readerMidsSetting);
-  return held !== null && held !== selectedIban();
+  return held !== null && held !== chosen;
 }
 
 function storeIban(iban: string): void {

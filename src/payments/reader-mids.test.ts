@@ -94,11 +94,9 @@ describe("the reader after another app's payment", () => {
   it.each([
     ['the back office out of reach', 'offline'],
     ['the reader refusing the list', 'refused'],
-    ['no chosen account', 'none chosen'],
   ] as const)('with %s: no payment, and the MID-list error', async (_name, fault) => {
     const f = await afterRequest();
     if (fault === 'refused') f.fake.reader.respond('setMIDList', { fail: 'refused' });
-    if (fault === 'none chosen') f.fake.settings.setItem('contoselezionato', '');
     const send = async () => {
       await run(() => sendAmount());
       await waitFor(() => expect(midErrorShown()).toBe(true));
@@ -108,6 +106,14 @@ describe("the reader after another app's payment", () => {
     await advance(0);
     expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
     expect(midLists(f)).toEqual(fault === 'refused' ? [chosenMids] : []);
+  });
+
+  it('with no account chosen there is none to go back to: the typed payment goes as before', async () => {
+    const f = await afterRequest();
+    f.fake.settings.setItem('contoselezionato', '');
+    await run(() => sendAmount());
+    await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
+    expect(midErrorShown()).toBe(false);
   });
 
   it("is handed the chosen account's MIDs once the request's cancelled payment is answered", async () => {
