@@ -67,21 +67,59 @@ export function selectedIban(): string {
   return platform.settings.getItem(selectedAccountSetting) ?? '';
 }
 
+// --- whose MIDs the reader holds ------------------------------------------------------------------
+// Set wherever the reader accepts a MID list (this screen, an ERP amount, a request, a restore), and
+// kept as a local setting so that a reload still knows the reader was left with another account's.
+
+export const readerMidsSetting = 'contolettore';
+/** The reader holds MIDs that are no account's IBAN as far as the app knows (an ERP list it could not place). */
+const unplacedMids = '?';
+
+/** Serial number of the latest MID list handed to the reader: an older answer records nothing. */
+let turn = 0;
+
+/** Call before each `setMIDList`; pass the number back to `midsTaken` when the reader accepts. */
+export function nextMidTurn(): number {
+  return ++turn;
+}
+
+/** The reader accepted the list handed over at `handedAt`, the MIDs of `iban`; undefined: not an account's. */
+export function midsTaken(handedAt: number, iban: string | undefined): void {
+  if (handedAt !== turn) return;
+  platform.settings.setItem(readerMidsSetting, iban ?? unplacedMids);
+}
+
+/**
+ * True while the reader may hold another account's MIDs than the chosen one. Nothing recorded
+ * (an install from before this was kept) counts as the chosen account's, as it always did; with
+ * no account chosen there is none to go back to, and the reader pays under what it holds.
+ */
+export function readerHoldsOtherMids(): boolean {
+  const chosen = selectedIban();
+  if (chosen === '') return false;
+  const held = platform.settings.getItem(readerMidsSetting);
+  return held !== null && held !== chosen;
+}
+
 function storeIban(iban: string): void {
   platform.settings.setItem(selectedAccountSetting, iban);
 }
 
-function showMidListError(): void {
+export function showMidListError(): void {
   makeModal('Velmora', t('midListError'), 'OK');
 }
 
-/** Hands the reader a MID list; a refusal is told to the merchant, the stored choice stays. */
-function sendMidList(midList: string): void {
+/** Hands the reader the MID list of `iban`; a refusal is told to the merchant, the stored choice stays. */
+function sendMidList(iban: string, midList: string): void {
+  const handedAt = nextMidTurn();
   detached(() =>
-    readerBridge.setMIDList(midList).catch((error: unknown) => {
-      log(`setMIDList: ${describeError(error)}`);
-      showMidListError();
-    }),
+    readerBridge.setMIDList(midList).then(
+      () => midsTaken(handedAt, iban),
+      (error: unknown) => {
+        log(`setMIDList: ${describeError(error)}`);
+        showMidListError();
+      },
+    ),
   );
 }
 
@@ -104,7 +142,7 @@ function tapRow(row: HTMLElement, listText: string): void {
   if (!row.isConnected) return;
   const iban = row.dataset.iban ?? '';
   storeIban(iban);
-  sendMidList(getMidFromIban(iban, listText));
+  sendMidList(iban, getMidFromIban(iban, listText));
   rows()
     .slice(0, tappableRows)
     .forEach((r) => markRow(r, r === row));
@@ -149,7 +187,7 @@ export async function controllaConto(): Promise<void> {
     // An empty setting means no choice yet, even for an account listed without an IBAN.
     const chosen = selectedIban() !== '' && selectedIban() === account.ibanCode;
     markRow(row, chosen);
-    if (chosen) sendMidList(getMidFromIban(account.ibanCode, listText));
+    if (chosen) sendMidList(account.ibanCode, getMidFromIban(account.ibanCode, listText));
     return row;
   });
   list.replaceChildren(...built);

@@ -11,6 +11,8 @@ import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
 import { hideWaitingForCard, showWaitingForCard } from './reader-wait';
+import { showMidListError } from './accounts';
+import { restoreChosenMids } from './reader-mids';
 
 export type AmountKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '00' | 'cancel';
 
@@ -79,7 +81,7 @@ export function amountDigits(): string {
  * Asks the bridge whether a reader is bound; with one and a network, hands it the amount shown
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
-async function startPayment(toCents: (display: string) => string): Promise<void> {
+async function startPayment(toCents: (display: string) => string, keepReaderMids = false): Promise<void> {
   let answer: unknown;
   try {
     answer = await readerBridge.isBound('');
@@ -89,6 +91,11 @@ async function startPayment(toCents: (display: string) => string): Promise<void>
   if (answer === 'NO') return;
   if (!verifyLocalNetwork()) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
+    return;
+  }
+  // The reader may still hold the MIDs of a request's account: no payment under them.
+  if (!keepReaderMids && !(await restoreChosenMids())) {
+    showMidListError();
     return;
   }
   const display = displayedAmount();
@@ -107,12 +114,15 @@ export function sendAmount(): void {
   detached(() => startPayment((display) => display.replace(',', '')));
 }
 
-/** Starts the payment for the amount on display, if the app is operational. */
-export function setAmount(): void {
+/**
+ * Starts the payment for the amount on display, if the app is operational. A request that has
+ * just handed the reader its own account's MIDs keeps them for its payment.
+ */
+export function setAmount(keepReaderMids = false): void {
   if (appStateOf() !== 'C') return;
   const display = displayedAmount();
   if (display === zeroDisplay || display === '') return;
-  detached(() => startPayment((shown) => shown.replace(/[,.]/g, '')));
+  detached(() => startPayment((shown) => shown.replace(/[,.]/g, ''), keepReaderMids));
 }
 
 defineEntryPoint('setAmount', () => setAmount());

@@ -13,6 +13,7 @@ import { findById, onTap } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
 import { resetAmount } from './amount';
 import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
+import { restoreAfterRequest } from './reader-mids';
 import {
   awaitsSend,
   clearCustomerFields,
@@ -112,10 +113,12 @@ function withFullPos(fn: (fullPos: boolean) => void): void {
 function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {
   after(
     schemeAnswerDelayMs,
-    () =>
+    () => {
       void readerBridge
         .sendSchemeResponse(answer)
-        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
+        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
+      restoreAfterRequest();
+    },
     'scheme answer',
   );
 }

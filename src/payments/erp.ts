@@ -9,7 +9,8 @@ import { describeError, deviceStore, log, platform, readerBridge } from '../plat
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
 import { byId, findById, hide, onTap } from '../ui/dom';
-import { accountsOf, selectedAccountSetting } from './accounts';
+import { accountsOf, midsTaken, nextMidTurn, selectedAccountSetting, showMidListError } from './accounts';
+import { restoreChosenMids } from './reader-mids';
 import { setPendingErpToken } from './outcome-handling';
 import { hideWaitingForCard, paymentUnderWay, showWaitingForCard } from './reader-wait';
 export { abilitapaginapagamento, disabilitapaginapagamento } from './payment-layout';
@@ -195,9 +196,15 @@ async function toReader(amount: string, mids: unknown[]): Promise<boolean> {
     return false;
   }
   if (mids.length === 0) {
+    // Paying under the reader's own list: it must be the chosen account's, not a request's.
+    if (!(await restoreChosenMids())) {
+      showMidListError();
+      return false;
+    }
     startErpPayment(amount);
     return false;
   }
+  const handedAt = nextMidTurn();
   try {
     await readerBridge.setMIDList(mids);
   } catch (error) {
@@ -209,6 +216,7 @@ async function toReader(amount: string, mids: unknown[]): Promise<boolean> {
   enqueue('ERP account', async () => {
     try {
       const iban = await getIbanFromMids(mids);
+      midsTaken(handedAt, iban);
       if (iban === undefined) return;
       platform.settings.setItem(selectedAccountSetting, iban);
       startErpPayment(amount);

@@ -29,6 +29,7 @@ import {
 } from '../core/outcome';
 import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
+import { restoreAfterRequest } from './reader-mids';
 
 export const autoSendMs = 40000;
 /** Delay between the merchant's tap on a reversal's confirmation and the requesting app's answer. */
@@ -320,6 +321,7 @@ function onCancelled(): void {
         .sendSchemeResponse('DELETED')
         .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
     );
+    restoreAfterRequest();
   });
   detached(async () => {
     let mode: unknown;
@@ -366,10 +368,12 @@ async function reportReversal(original: string): Promise<void> {
       flow.stampaScontrino(record, 'C');
       after(
         schemeAnswerDelayMs,
-        () =>
+        () => {
           void readerBridge
             .sendSchemeResponse('ACCEPTED')
-            .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
+            .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
+          restoreAfterRequest();
+        },
         'scheme answer',
       );
     });

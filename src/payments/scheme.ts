@@ -8,7 +8,8 @@ import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
 import { describeError, log, readerBridge, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
-import { getMidFromIban } from './accounts';
+import { getMidFromIban, midsTaken, nextMidTurn, showMidListError } from './accounts';
+import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
 import { paymentUnderWay } from './reader-wait';
 
@@ -17,6 +18,7 @@ function refuseRequest(): void {
   byId<HTMLInputElement>('riferimento').value = '';
   byId<HTMLInputElement>('emailfirma').value = '';
   answerRequest('IBAN_ERRATO');
+  restoreAfterRequest();
 }
 
 function answerRequest(answer: SchemeResponse): void {
@@ -45,7 +47,7 @@ function refuseAtEntry(): void {
 function startRequestedPayment(): void {
   hide('barrainvia');
   hide('tastierino');
-  setAmount();
+  setAmount(true);
 }
 
 /** Entry point of a payment request: prepares the signature fields, the reader's MIDs, the payment. */
@@ -55,7 +57,15 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
   // Older readers (or one of unknown version) cannot take a MID list per request: they pay under
   // the one they have.
   if (!(app.VLFirmwareVersion >= schemeIbanFirmwareVersion) || iban === '') {
-    startRequestedPayment();
+    // Paying under the reader's own list: it must be the chosen account's, not an earlier request's.
+    if (await restoreChosenMids()) {
+      startRequestedPayment();
+      return;
+    }
+    showMidListError();
+    byId<HTMLInputElement>('riferimento').value = '';
+    byId<HTMLInputElement>('emailfirma').value = '';
+    answerRequest('DELETED');
     return;
   }
   const midList = getMidFromIban(iban, await getAccountListMIds());
@@ -65,11 +75,18 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
     return;
   }
   // The reader's answer is an event of its own.
+  const handedAt = nextMidTurn();
   detached(() =>
-    readerBridge.setMIDList(midList).then(startRequestedPayment, (error: unknown) => {
-      log(`setMIDList (richiesta): ${describeError(error)}`);
-      refuseRequest();
-    }),
+    readerBridge.setMIDList(midList).then(
+      () => {
+        midsTaken(handedAt, iban);
+        startRequestedPayment();
+      },
+      (error: unknown) => {
+        log(`setMIDList (richiesta): ${describeError(error)}`);
+        refuseRequest();
+      },
+    ),
   );
 }
 
