@@ -72,6 +72,17 @@ export async function approveOnReader(page: Page, withPin = false): Promise<void
   await wait(page, 200);
 }
 
+/** Draws a signature on the signature screen's pad. */
+export async function sign(page: Page): Promise<void> {
+  const pad = page.locator('#divcanvas canvas');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 30);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
+  await page.mouse.up();
+}
+
 /**
  * A payment of `digits` with the card that asks for a signature: approved on the reader, a
  * signature drawn on the pad, `email` typed, Send, the receipt, and the time its copies take.
@@ -81,13 +92,7 @@ export async function signedPayment(page: Page, digits: string, email: string): 
   await sendAmount(page, digits, 'signature');
   await approveOnReader(page);
   await tapDialog(page, 'OK', { idle: true });
-  const pad = page.locator('#divcanvas canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
-  await page.mouse.up();
+  await sign(page);
   await page.locator('#emailfirma').fill(email);
   await page.locator('#inviafirmabutton').click();
   await wait(page, 100);

@@ -92,6 +92,34 @@ const marked = (page: Page) =>
 const versionWaiting = (page: Page) =>
   page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
 
+/** The server gets a new version (its worker differs by a comment) and the page finds it waiting. */
+async function newVersionWaiting(page: Page): Promise<void> {
+  served = readFileSync(workerFile, 'utf8');
+  writeFileSync(workerFile, `${served}\n// next version\n`);
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.update();
+  });
+  await expect.poll(() => versionWaiting(page)).toBe(true);
+}
+
+/** OK on the outcome's dialog, then the page reloads into the new version, as a new document. */
+async function okThenReloaded(page: Page): Promise<void> {
+  await page.locator('#modalbuttons button', { hasText: 'OK' }).click();
+  const reloaded = page.waitForEvent('load');
+  // In one-second steps: the worker's messages run between them. The step that ends in the reload
+  // loses its page, which is the point.
+  for (let step = 0; step < 4; step++) {
+    const gone = await wait(page, 1000).then(
+      () => false,
+      () => true,
+    );
+    if (gone) break;
+  }
+  await reloaded;
+  await page.waitForFunction(() => !!window.velmoraDemo);
+  expect(await marked(page)).toBe(false);
+}
+
 test('a new version waits while a payment is on the road and takes over once it is over', async ({
   page,
 }) => {
@@ -112,12 +140,7 @@ test('a new version waits while a payment is on the road and takes over once it 
   // The reader has the payment when the server gets a new version (its worker differs by a
   // comment, as after a deployment) and the page finds it.
   await sendAmount(page, '700', 'contactless');
-  served = readFileSync(workerFile, 'utf8');
-  writeFileSync(workerFile, `${served}\n// next version\n`);
-  await page.evaluate(async () => {
-    await (await navigator.serviceWorker.getRegistration())!.update();
-  });
-  await expect.poll(() => versionWaiting(page)).toBe(true);
+  await newVersionWaiting(page);
   for (let step = 0; step < 5; step++) await wait(page, 2000);
   expect(await marked(page)).toBe(true);
 
@@ -130,20 +153,7 @@ test('a new version waits while a payment is on the road and takes over once it 
 
   // OK on the dialog ends the payment: at a next check the new version takes over, the page
   // reloads into it.
-  await page.locator('#modalbuttons button', { hasText: 'OK' }).click();
-  const reloaded = page.waitForEvent('load');
-  // In one-second steps: the worker's messages run between them. The step that ends in the reload
-  // loses its page, which is the point.
-  for (let step = 0; step < 4; step++) {
-    const gone = await wait(page, 1000).then(
-      () => false,
-      () => true,
-    );
-    if (gone) break;
-  }
-  await reloaded;
-  await page.waitForFunction(() => !!window.velmoraDemo);
-  expect(await marked(page)).toBe(false);
+  await okThenReloaded(page);
   expect(await versionWaiting(page)).toBe(false);
 });
 
@@ -166,12 +176,7 @@ test('a new version that takes over while a payment is on the road does not relo
   // over anyway: a take-over asked for while the page was idle comes a while later, and another
   // page of this origin may ask for one at any time.
   await sendAmount(page, '700', 'contactless');
-  served = readFileSync(workerFile, 'utf8');
-  writeFileSync(workerFile, `${served}\n// next version\n`);
-  await page.evaluate(async () => {
-    await (await navigator.serviceWorker.getRegistration())!.update();
-  });
-  await expect.poll(() => versionWaiting(page)).toBe(true);
+  await newVersionWaiting(page);
   // The page has noticed the new version (its worker library tells it after a moment of its clock).
   for (let step = 0; step < 2; step++) await wait(page, 500);
   await page.evaluate(async () => {
@@ -189,16 +194,5 @@ test('a new version that takes over while a payment is on the road does not relo
   expect(await marked(page)).toBe(true);
 
   // Once the merchant has answered, the page reloads into the new version.
-  await page.locator('#modalbuttons button', { hasText: 'OK' }).click();
-  const reloaded = page.waitForEvent('load');
-  for (let step = 0; step < 4; step++) {
-    const gone = await wait(page, 1000).then(
-      () => false,
-      () => true,
-    );
-    if (gone) break;
-  }
-  await reloaded;
-  await page.waitForFunction(() => !!window.velmoraDemo);
-  expect(await marked(page)).toBe(false);
+  await okThenReloaded(page);
 });

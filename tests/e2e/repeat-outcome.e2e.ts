@@ -3,7 +3,7 @@
 // the repeat comes on the signature screen or after Send.
 import { expect, test, type Page } from '@playwright/test';
 import { dialog, idle, newMerchant, queuedCount, tapDialog, wait } from './journey';
-import { approveOnReader, sendAmount, toPayments } from './day';
+import { approveOnReader, sendAmount, sign, toPayments } from './day';
 
 interface Listing {
   transactions: Array<{
@@ -30,16 +30,6 @@ const repeatLastOutcome = async (page: Page) => {
   });
   await idle(page);
 };
-
-async function sign(page: Page): Promise<void> {
-  const pad = page.locator('#divcanvas canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
-  await page.mouse.up();
-}
 
 for (const when of ['on the signature screen', 'after Send'] as const) {
   test(`an outcome delivered twice, ${when}, reaches the back office once with its signature and e-mail`, async ({

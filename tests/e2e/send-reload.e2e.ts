@@ -1,9 +1,9 @@
 // The page is reloaded at once after Send, before the Send step has started: the payment still
 // reaches the back office once, with the signature and e-mail it was sent with, and the queue
 // empties.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { enterDefaultPin, idle, newMerchant, openApp, queuedCount, tapDialog, wait } from './journey';
-import { approveOnReader, sendAmount, toPayments } from './day';
+import { approveOnReader, sendAmount, sign, toPayments } from './day';
 
 interface Listing {
   transactions: Array<{
@@ -12,16 +12,6 @@ interface Listing {
     cardholderEmail: string | null;
     received: number;
   }>;
-}
-
-async function sign(page: Page): Promise<void> {
-  const pad = page.locator('#divcanvas canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
-  await page.mouse.up();
 }
 
 const cases = [
