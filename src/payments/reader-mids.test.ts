@@ -20,6 +20,7 @@ import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { t } from '../ui/catalogue';
 import type { Fail, Ok } from '../platform/types';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import { controllaConto } from './accounts';
 
 const chosenMids = [{ mid: '000000011111101', acqid: '00001', tid: '80000011', desc: 'Circuiti' }];
 const requestedMids = [{ mid: '000000099999901', acqid: '00001', tid: '80000099', desc: 'Circuiti' }];
@@ -37,8 +38,8 @@ afterAll(async () => {
 beforeEach(fakeTimers);
 afterEach(() => vi.useRealTimers());
 
-/** Operational with two accounts, the first chosen; a request for the second has run its payment. */
-async function afterRequest(): Promise<StartFixture> {
+/** Operational with two accounts, the first chosen, 12,50 on display. */
+async function twoAccounts(): Promise<StartFixture> {
   resetAppState();
   hideWaitingForCard();
   resetOutcomeState();
@@ -55,6 +56,12 @@ async function afterRequest(): Promise<StartFixture> {
   await talkTo(bo);
   resetAmount();
   for (const key of ['1', '2', '5', '0']) setimporto(key);
+  return f;
+}
+
+/** As `twoAccounts`; a request for the second account has run its payment. */
+async function afterRequest(): Promise<StartFixture> {
+  const f = await twoAccounts();
   callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-7');
   await advance(0);
   // The request's payment went to the reader under the requested account's MIDs; the reader
@@ -161,5 +168,42 @@ describe("the reader after another app's payment", () => {
     f.fake.reader.calls.length = 0;
     await run(() => sendAmount());
     await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));
+  });
+
+  it("a page reloaded before the reader answered a request's list restores before the next payment", async () => {
+    const f = await twoAccounts();
+    f.fake.settings.setItem('contolettore', chosen.iban);
+    // The reader takes the request's list, but its answer finds no page: the tab was closed.
+    const real = f.fake.reader.setMIDList.bind(f.fake.reader);
+    f.fake.reader.setMIDList = (list: unknown) => {
+      f.fake.reader.calls.push({ op: 'setMIDList', args: [list] });
+      f.fake.reader.setMIDList = real;
+    };
+    callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-9');
+    await advance(0);
+    expect(midLists(f)).toEqual([requestedMids]);
+    f.fake.reader.calls.length = 0;
+    await run(() => sendAmount());
+    await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));
+  });
+
+  it.each([
+    ["the account screen's list", 'screen'],
+    ["a request's list", 'request'],
+  ] as const)('%s refused: the reader keeps what it held, and a payment goes without a restore', async (_name, from) => {
+    const f = await twoAccounts();
+    f.fake.settings.setItem('contolettore', chosen.iban);
+    f.fake.reader.respond('setMIDList', { fail: 'refused' });
+    if (from === 'screen') {
+      await run(() => controllaConto());
+    } else {
+      callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-10');
+    }
+    await advance(0);
+    expect(midLists(f)).toEqual([from === 'screen' ? chosenMids : requestedMids]);
+    hideWaitingForCard();
+    f.fake.reader.calls.length = 0;
+    await run(() => sendAmount());
+    await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
   });
 });
