@@ -8,7 +8,7 @@ import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
 import { describeError, log, readerBridge, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
-import { getMidFromIban, midsTaken, nextMidTurn, showMidListError } from './accounts';
+import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
 import { paymentUnderWay } from './reader-wait';
@@ -83,6 +83,7 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
         startRequestedPayment();
       },
       (error: unknown) => {
+        midsRefused(handedAt);
         log(`setMIDList (richiesta): ${describeError(error)}`);
         refuseRequest();
       },
