@@ -206,4 +206,21 @@ describe("the reader after another app's payment", () => {
     await run(() => sendAmount());
     await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
   });
+
+  it.each([
+    ['while the reader gets the chosen list back', afterRequest],
+    ['with the chosen list on the reader', twoAccounts],
+  ])('a second Send tap %s: one payment, and no MID-list error', async (_name, setup) => {
+    const f = await setup();
+    f.fake.reader.calls.length = 0;
+    await run(() => {
+      sendAmount();
+      sendAmount();
+    });
+    await waitFor(() => expect(readerSteps(f)).toContain('amount 1250'));
+    await advance(0);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+    expect(readerSteps(f).at(-1)).toBe('amount 1250');
+    expect(midErrorShown()).toBe(false);
+  });
 });
