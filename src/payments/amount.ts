@@ -108,10 +108,20 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   if (price) price.textContent = display;
 }
 
+/** From a Send tap until its amount is on the reader or given up: a second tap meanwhile is the same payment. */
+let sendUnderWay = false;
+
 /** Send tap on the payment screen. */
 export function sendAmount(): void {
-  if (displayedAmount() === zeroDisplay) return;
-  detached(() => startPayment((display) => display.replace(',', '')));
+  if (displayedAmount() === zeroDisplay || sendUnderWay) return;
+  sendUnderWay = true;
+  detached(async () => {
+    try {
+      await startPayment((display) => display.replace(',', ''));
+    } finally {
+      sendUnderWay = false;
+    }
+  });
 }
 
 /**
