@@ -21,6 +21,7 @@ import { t } from '../ui/catalogue';
 import type { Fail, Ok } from '../platform/types';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { controllaConto } from './accounts';
+import { resetRequestState } from './scheme';
 
 const chosenMids = [{ mid: '000000011111101', acqid: '00001', tid: '80000011', desc: 'Circuiti' }];
 const requestedMids = [{ mid: '000000099999901', acqid: '00001', tid: '80000099', desc: 'Circuiti' }];
@@ -43,6 +44,7 @@ async function twoAccounts(): Promise<StartFixture> {
   resetAppState();
   hideWaitingForCard();
   resetOutcomeState();
+  resetRequestState();
   const f = readerSetup(operationalBean());
   f.fake.reader.respond('isBound', 'VL-0001');
   app.VLFirmwareVersion = schemeIbanFirmwareVersion;
@@ -222,5 +224,17 @@ describe("the reader after another app's payment", () => {
     expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
     expect(readerSteps(f).at(-1)).toBe('amount 1250');
     expect(midErrorShown()).toBe(false);
+  });
+
+  it('a second request before the first one is on the reader: each payment under its own MIDs or refused', async () => {
+    const f = await twoAccounts();
+    f.fake.reader.calls.length = 0;
+    callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-11');
+    callEntryPoint('setMidScheme', chosen.iban, 'c@d.it', 'ORD-12');
+    await advance(0);
+    await advance(0);
+    // The first request's payment goes under its account's MIDs; the second hears that none took place.
+    expect(readerSteps(f)).toEqual([requestedMids, 'amount 1250']);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
   });
 });
