@@ -9,7 +9,14 @@ import { describeError, deviceStore, log, platform, readerBridge } from '../plat
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
 import { byId, findById, hide, onTap } from '../ui/dom';
-import { accountsOf, midsRefused, midsTaken, nextMidTurn, selectedAccountSetting, showMidListError } from './accounts';
+import {
+  accountsOf,
+  midsRefused,
+  midsTaken,
+  nextMidTurn,
+  selectedAccountSetting,
+  showMidListError,
+} from './accounts';
 import { restoreChosenMids } from './reader-mids';
 import { setPendingErpToken } from './outcome-handling';
 import { hideWaitingForCard, paymentUnderWay, showWaitingForCard } from './reader-wait';

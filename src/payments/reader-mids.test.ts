@@ -192,22 +192,25 @@ describe("the reader after another app's payment", () => {
   it.each([
     ["the account screen's list", 'screen'],
     ["a request's list", 'request'],
-  ] as const)('%s refused: the reader keeps what it held, and a payment goes without a restore', async (_name, from) => {
-    const f = await twoAccounts();
-    f.fake.settings.setItem('contolettore', chosen.iban);
-    f.fake.reader.respond('setMIDList', { fail: 'refused' });
-    if (from === 'screen') {
-      await run(() => controllaConto());
-    } else {
-      callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-10');
-    }
-    await advance(0);
-    expect(midLists(f)).toEqual([from === 'screen' ? chosenMids : requestedMids]);
-    hideWaitingForCard();
-    f.fake.reader.calls.length = 0;
-    await run(() => sendAmount());
-    await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
-  });
+  ] as const)(
+    '%s refused: the reader keeps what it held, and a payment goes without a restore',
+    async (_name, from) => {
+      const f = await twoAccounts();
+      f.fake.settings.setItem('contolettore', chosen.iban);
+      f.fake.reader.respond('setMIDList', { fail: 'refused' });
+      if (from === 'screen') {
+        await run(() => controllaConto());
+      } else {
+        callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-10');
+      }
+      await advance(0);
+      expect(midLists(f)).toEqual([from === 'screen' ? chosenMids : requestedMids]);
+      hideWaitingForCard();
+      f.fake.reader.calls.length = 0;
+      await run(() => sendAmount());
+      await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
+    },
+  );
 
   it.each([
     ['while the reader gets the chosen list back', afterRequest],
