@@ -77,9 +77,17 @@ const unplacedMids = '?';
 
 /** Serial number of the latest MID list handed to the reader: an older answer records nothing. */
 let turn = 0;
+/** What was recorded before the latest list went to the reader; its refusal puts it back. */
+let heldBeforeTurn: string | null = null;
 
-/** Call before each `setMIDList`; pass the number back to `midsTaken` when the reader accepts. */
+/**
+ * Call before each `setMIDList`; pass the number back to `midsTaken` when the reader accepts, to
+ * `midsRefused` when it refuses. Until it answers the reader may have taken the list already: a
+ * page closed meanwhile never hears the answer, so the holder is unknown from now on.
+ */
 export function nextMidTurn(): number {
+  heldBeforeTurn = platform.settings.getItem(readerMidsSetting);
+  platform.settings.setItem(readerMidsSetting, unplacedMids);
   return ++turn;
 }
 
@@ -87,6 +95,13 @@ export function nextMidTurn(): number {
 export function midsTaken(handedAt: number, iban: string | undefined): void {
   if (handedAt !== turn) return;
   platform.settings.setItem(readerMidsSetting, iban ?? unplacedMids);
+}
+
+/** The reader refused the list handed over at `handedAt`: it holds what it held before. */
+export function midsRefused(handedAt: number): void {
+  if (handedAt !== turn) return;
+  // Nothing recorded counted as the chosen account's.
+  platform.settings.setItem(readerMidsSetting, heldBeforeTurn ?? selectedIban());
 }
 
 /**
@@ -116,6 +131,7 @@ function sendMidList(iban: string, midList: string): void {
     readerBridge.setMIDList(midList).then(
       () => midsTaken(handedAt, iban),
       (error: unknown) => {
+        midsRefused(handedAt);
         log(`setMIDList: ${describeError(error)}`);
         showMidListError();
       },

@@ -108,24 +108,39 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   if (price) price.textContent = display;
 }
 
+/** From a Send tap until its amount is on the reader or given up: a second tap meanwhile is the same payment. */
+let sendUnderWay = false;
+
 /** Send tap on the payment screen. */
 export function sendAmount(): void {
-  if (displayedAmount() === zeroDisplay) return;
-  detached(() => startPayment((display) => display.replace(',', '')));
+  if (displayedAmount() === zeroDisplay || sendUnderWay) return;
+  sendUnderWay = true;
+  detached(async () => {
+    try {
+      await startPayment((display) => display.replace(',', ''));
+    } finally {
+      sendUnderWay = false;
+    }
+  });
 }
 
 /**
  * Starts the payment for the amount on display, if the app is operational. A request that has
  * just handed the reader its own account's MIDs keeps them for its payment.
  */
-export function setAmount(keepReaderMids = false): void {
-  if (appStateOf() !== 'C') return;
+export function setAmount(keepReaderMids = false): Promise<void> {
+  if (appStateOf() !== 'C') return Promise.resolve();
   const display = displayedAmount();
-  if (display === zeroDisplay || display === '') return;
-  detached(() => startPayment((shown) => shown.replace(/[,.]/g, ''), keepReaderMids));
+  if (display === zeroDisplay || display === '') return Promise.resolve();
+  // Settles once the amount is on the reader or given up; nothing in the queue waits for it.
+  return new Promise((settled) =>
+    detached(() => startPayment((shown) => shown.replace(/[,.]/g, ''), keepReaderMids).finally(settled)),
+  );
 }
 
-defineEntryPoint('setAmount', () => setAmount());
+defineEntryPoint('setAmount', () => {
+  void setAmount();
+});
 
 /**
  * Binds the twelve keys and the Send bar. A tap is a queued event, which runs at once when the

@@ -9,7 +9,14 @@ import { describeError, deviceStore, log, platform, readerBridge } from '../plat
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal, makeWaitingModal, markListEntry } from '../ui/dialogs';
 import { byId, findById, hide, onTap } from '../ui/dom';
-import { accountsOf, midsTaken, nextMidTurn, selectedAccountSetting, showMidListError } from './accounts';
+import {
+  accountsOf,
+  midsRefused,
+  midsTaken,
+  nextMidTurn,
+  selectedAccountSetting,
+  showMidListError,
+} from './accounts';
 import { restoreChosenMids } from './reader-mids';
 import { setPendingErpToken } from './outcome-handling';
 import { hideWaitingForCard, paymentUnderWay, showWaitingForCard } from './reader-wait';
@@ -209,6 +216,7 @@ async function toReader(amount: string, mids: unknown[]): Promise<boolean> {
     await readerBridge.setMIDList(mids);
   } catch (error) {
     // The reader keeps its MID list and no payment starts; nothing to tell the merchant.
+    midsRefused(handedAt);
     log(`setMIDList (ERP): ${describeError(error)}`);
     return false;
   }

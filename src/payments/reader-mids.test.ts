@@ -20,6 +20,8 @@ import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { t } from '../ui/catalogue';
 import type { Fail, Ok } from '../platform/types';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import { controllaConto } from './accounts';
+import { resetRequestState } from './scheme';
 
 const chosenMids = [{ mid: '000000011111101', acqid: '00001', tid: '80000011', desc: 'Circuiti' }];
 const requestedMids = [{ mid: '000000099999901', acqid: '00001', tid: '80000099', desc: 'Circuiti' }];
@@ -37,11 +39,12 @@ afterAll(async () => {
 beforeEach(fakeTimers);
 afterEach(() => vi.useRealTimers());
 
-/** Operational with two accounts, the first chosen; a request for the second has run its payment. */
-async function afterRequest(): Promise<StartFixture> {
+/** Operational with two accounts, the first chosen, 12,50 on display. */
+async function twoAccounts(): Promise<StartFixture> {
   resetAppState();
   hideWaitingForCard();
   resetOutcomeState();
+  resetRequestState();
   const f = readerSetup(operationalBean());
   f.fake.reader.respond('isBound', 'VL-0001');
   app.VLFirmwareVersion = schemeIbanFirmwareVersion;
@@ -55,6 +58,12 @@ async function afterRequest(): Promise<StartFixture> {
   await talkTo(bo);
   resetAmount();
   for (const key of ['1', '2', '5', '0']) setimporto(key);
+  return f;
+}
+
+/** As `twoAccounts`; a request for the second account has run its payment. */
+async function afterRequest(): Promise<StartFixture> {
+  const f = await twoAccounts();
   callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-7');
   await advance(0);
   // The request's payment went to the reader under the requested account's MIDs; the reader
@@ -161,5 +170,74 @@ describe("the reader after another app's payment", () => {
     f.fake.reader.calls.length = 0;
     await run(() => sendAmount());
     await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));
+  });
+
+  it("a page reloaded before the reader answered a request's list restores before the next payment", async () => {
+    const f = await twoAccounts();
+    f.fake.settings.setItem('contolettore', chosen.iban);
+    // The reader takes the request's list, but its answer finds no page: the tab was closed.
+    const real = f.fake.reader.setMIDList.bind(f.fake.reader);
+    f.fake.reader.setMIDList = (list: unknown) => {
+      f.fake.reader.calls.push({ op: 'setMIDList', args: [list] });
+      f.fake.reader.setMIDList = real;
+    };
+    callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-9');
+    await advance(0);
+    expect(midLists(f)).toEqual([requestedMids]);
+    f.fake.reader.calls.length = 0;
+    await run(() => sendAmount());
+    await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));
+  });
+
+  it.each([
+    ["the account screen's list", 'screen'],
+    ["a request's list", 'request'],
+  ] as const)(
+    '%s refused: the reader keeps what it held, and a payment goes without a restore',
+    async (_name, from) => {
+      const f = await twoAccounts();
+      f.fake.settings.setItem('contolettore', chosen.iban);
+      f.fake.reader.respond('setMIDList', { fail: 'refused' });
+      if (from === 'screen') {
+        await run(() => controllaConto());
+      } else {
+        callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-10');
+      }
+      await advance(0);
+      expect(midLists(f)).toEqual([from === 'screen' ? chosenMids : requestedMids]);
+      hideWaitingForCard();
+      f.fake.reader.calls.length = 0;
+      await run(() => sendAmount());
+      await waitFor(() => expect(readerSteps(f)).toEqual(['amount 1250']));
+    },
+  );
+
+  it.each([
+    ['while the reader gets the chosen list back', afterRequest],
+    ['with the chosen list on the reader', twoAccounts],
+  ])('a second Send tap %s: one payment, and no MID-list error', async (_name, setup) => {
+    const f = await setup();
+    f.fake.reader.calls.length = 0;
+    await run(() => {
+      sendAmount();
+      sendAmount();
+    });
+    await waitFor(() => expect(readerSteps(f)).toContain('amount 1250'));
+    await advance(0);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+    expect(readerSteps(f).at(-1)).toBe('amount 1250');
+    expect(midErrorShown()).toBe(false);
+  });
+
+  it('a second request before the first one is on the reader: each payment under its own MIDs or refused', async () => {
+    const f = await twoAccounts();
+    f.fake.reader.calls.length = 0;
+    callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-11');
+    callEntryPoint('setMidScheme', chosen.iban, 'c@d.it', 'ORD-12');
+    await advance(0);
+    await advance(0);
+    // The first request's payment goes under its account's MIDs; the second hears that none took place.
+    expect(readerSteps(f)).toEqual([requestedMids, 'amount 1250']);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
   });
 });

@@ -5,7 +5,14 @@
 import { detached } from '../core/events';
 import { getAccountListMIds } from '../backoffice/operations';
 import { describeError, log, readerBridge } from '../platform';
-import { getMidFromIban, midsTaken, nextMidTurn, readerHoldsOtherMids, selectedIban } from './accounts';
+import {
+  getMidFromIban,
+  midsRefused,
+  midsTaken,
+  nextMidTurn,
+  readerHoldsOtherMids,
+  selectedIban,
+} from './accounts';
 
 /** The chosen account and its MID list from the back office, or undefined (logged). */
 async function chosenMidList(): Promise<{ iban: string; midList: string } | undefined> {
@@ -29,6 +36,7 @@ async function handOver(iban: string, midList: string): Promise<boolean> {
   try {
     await readerBridge.setMIDList(midList);
   } catch (error) {
+    midsRefused(handedAt);
     log(`setMIDList (ripristino): ${describeError(error)}`);
     return false;
   }

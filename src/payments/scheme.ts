@@ -8,7 +8,7 @@ import { app, schemeIbanFirmwareVersion } from '../core/state';
 import { getAccountListMIds } from '../backoffice/operations';
 import { describeError, log, readerBridge, type SchemeResponse } from '../platform';
 import { byId, hide } from '../ui/dom';
-import { getMidFromIban, midsTaken, nextMidTurn, showMidListError } from './accounts';
+import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
 import { paymentUnderWay } from './reader-wait';
@@ -44,14 +44,33 @@ function refuseAtEntry(): void {
   }
 }
 
+/**
+ * From a request's entry until its payment is on the reader or the request is given up: a second
+ * request meanwhile would hand the reader its MIDs under the first one's payment.
+ */
+let requestStarting = false;
+
 function startRequestedPayment(): void {
   hide('barrainvia');
   hide('tastierino');
-  setAmount(true);
+  void setAmount(true).finally(() => {
+    requestStarting = false;
+  });
 }
 
 /** Entry point of a payment request: prepares the signature fields, the reader's MIDs, the payment. */
 export async function setMidScheme(iban: string, emailScheme: string, refScheme: string): Promise<void> {
+  requestStarting = true;
+  let handedOn = false;
+  try {
+    handedOn = await prepareRequest(iban, emailScheme, refScheme);
+  } finally {
+    if (!handedOn) requestStarting = false;
+  }
+}
+
+/** True when the request went on to the reader: its payment start or its refusal ends it. */
+async function prepareRequest(iban: string, emailScheme: string, refScheme: string): Promise<boolean> {
   byId<HTMLInputElement>('riferimento').value = refScheme;
   byId<HTMLInputElement>('emailfirma').value = emailScheme;
   // Older readers (or one of unknown version) cannot take a MID list per request: they pay under
@@ -60,19 +79,19 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
     // Paying under the reader's own list: it must be the chosen account's, not an earlier request's.
     if (await restoreChosenMids()) {
       startRequestedPayment();
-      return;
+      return true;
     }
     showMidListError();
     byId<HTMLInputElement>('riferimento').value = '';
     byId<HTMLInputElement>('emailfirma').value = '';
     answerRequest('DELETED');
-    return;
+    return false;
   }
   const midList = getMidFromIban(iban, await getAccountListMIds());
   if (midList === '') {
     log('Richiesta di pagamento: IBAN sconosciuto');
     refuseRequest();
-    return;
+    return false;
   }
   // The reader's answer is an event of its own.
   const handedAt = nextMidTurn();
@@ -83,11 +102,14 @@ export async function setMidScheme(iban: string, emailScheme: string, refScheme:
         startRequestedPayment();
       },
       (error: unknown) => {
+        midsRefused(handedAt);
         log(`setMIDList (richiesta): ${describeError(error)}`);
+        requestStarting = false;
         refuseRequest();
       },
     ),
   );
+  return true;
 }
 
 /** A text argument of the bridge; absent counts as empty. */
@@ -105,7 +127,7 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   }
   // The fields and the reader's MIDs belong to the payment under way: a request now would give its
   // cardholder's address and reference to that payment, and the reader holds one payment at a time.
-  if (paymentUnderWay()) {
+  if (paymentUnderWay() || requestStarting) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
     refuseAtEntry();
     return;
@@ -118,3 +140,8 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   const [i, e, r] = args as [string, string, string];
   return setMidScheme(i, e, r);
 });
+
+/** Test helper. */
+export function resetRequestState(): void {
+  requestStarting = false;
+}
