@@ -132,6 +132,19 @@ describe('queue health on the Options screen', () => {
     expect(text('codaaparte')).toBeUndefined();
   });
 
+  it("a phone store that cannot count its queue leaves the last figures, not 'nothing waits'", async () => {
+    // The phone's own store, which may fail a request where this page's IndexedDB does not.
+    installPlatform(fake);
+    await storeRecords(fake.store, record('9'), record('10'));
+    await refreshQueueView();
+    expect(text('codabadge')).toBe('2');
+    const before = text('codaattesa');
+    fake.store.respondOnce('getTransactionCount', { fail: 'database is locked' });
+    await refreshQueueView();
+    expect(text('codabadge')).toBe('2');
+    expect(text('codaattesa')).toBe(before);
+  });
+
   it('says nothing of a run of its own that found nothing, and drops a line the queue no longer matches', async () => {
     requestResendRun('resume');
     await drain();
