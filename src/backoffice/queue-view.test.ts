@@ -116,7 +116,7 @@ describe('queue health on the Options screen', () => {
 
   it('a Retry tapped as a run ends is shown waiting, not lost under the end-of-run reading', async () => {
     const [refused] = await enqueueRecords(JSON.stringify({ status: 1, note: 'no billData' }));
-    await ask((ok, fail) => store.setAsideTransaction(refused, 'HTTP 400', ok, fail));
+    await ask((ok, fail) => store.setAsideTransaction!(refused, 'HTTP 400', ok, fail));
     await enqueueRecords(record('8'));
     await refreshQueueView();
     const retry = document.querySelector('#codaapartelista li button') as HTMLButtonElement;
