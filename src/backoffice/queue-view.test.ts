@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
-import { storeRecords, useQueueStandIn } from '../../tests/support/queue-fixture';
+import { ask, storeRecords, useQueueStandIn } from '../../tests/support/queue-fixture';
 import { drain } from '../core/events';
 import { markGatePassed } from '../core/gate';
 import { app } from '../core/state';
@@ -10,7 +10,14 @@ import { installFakePlatform, type FakePlatform } from '../../tests/support/fake
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
 import { loadPage } from '../../tests/support/test-page';
-import { holdEntry, isResendRunning, releaseEntry, requestResendRun, resetResendQueue } from './queue';
+import {
+  holdEntry,
+  isResendRunning,
+  onResendRunEnd,
+  releaseEntry,
+  requestResendRun,
+  resetResendQueue,
+} from './queue';
 import { ageText, refreshQueueView, resetQueueView, wireQueueView } from './queue-view';
 
 let bo: RunningStandIn;
@@ -105,6 +112,37 @@ describe('queue health on the Options screen', () => {
     (rows()[0].querySelector('button') as HTMLButtonElement).click();
     await settle(() => expect(text('codabadge')).toBe('1'));
     expect(text('codaaparte')).toBeUndefined();
+  });
+
+  it('a Retry tapped as a run ends is shown waiting, not lost under the end-of-run reading', async () => {
+    const [refused] = await enqueueRecords(JSON.stringify({ status: 1, note: 'no billData' }));
+    await ask((ok, fail) => store.setAsideTransaction!(refused, 'HTTP 400', ok, fail));
+    await enqueueRecords(record('8'));
+    await refreshQueueView();
+    const retry = document.querySelector('#codaapartelista li button') as HTMLButtonElement;
+    // The run's end starts its own reading of the queue; the tap comes while that reading waits.
+    onResendRunEnd(() => retry.click());
+    tap('codainviaora');
+    await settle(() => expect(isResendRunning()).toBe(false));
+    await settle(() => expect(text('codabadge')).toBe('1'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drain();
+    expect(text('codabadge')).toBe('1');
+    expect(text('codaattesa')).toContain('In attesa del back office: 1');
+    expect(text('codaaparte')).toBeUndefined();
+  });
+
+  it("a phone store that cannot count its queue leaves the last figures, not 'nothing waits'", async () => {
+    // The phone's own store, which may fail a request where this page's IndexedDB does not.
+    installPlatform(fake);
+    await storeRecords(fake.store, record('9'), record('10'));
+    await refreshQueueView();
+    expect(text('codabadge')).toBe('2');
+    const before = text('codaattesa');
+    fake.store.respondOnce('getTransactionCount', { fail: 'database is locked' });
+    await refreshQueueView();
+    expect(text('codabadge')).toBe('2');
+    expect(text('codaattesa')).toBe(before);
   });
 
   it('says nothing of a run of its own that found nothing, and drops a line the queue no longer matches', async () => {

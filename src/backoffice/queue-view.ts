@@ -112,10 +112,20 @@ function render(health: QueueHealth, now: number): void {
   }
 }
 
+// Readings are numbered as they start. A reading that is not awaited (the one at a run's end) is
+// answered over several events, and a tap that changes the queue meanwhile shows a later one of
+// its own: the older reading, partly taken before that change, is then not shown over it.
+let readings = 0;
+let shownReading = 0;
+
 /** Reads the queue and shows it; a store that cannot answer leaves the last figures. */
 export async function refreshQueueView(): Promise<void> {
+  const reading = ++readings;
   try {
-    render(await queueHealth(), Date.now());
+    const health = await queueHealth();
+    if (reading < shownReading) return;
+    shownReading = reading;
+    render(health, Date.now());
   } catch (error) {
     log(`Stato della coda non disponibile: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -202,5 +212,7 @@ export function wireQueueView(): void {
 export function resetQueueView(): void {
   wired = false;
   shownRun = undefined;
+  readings = 0;
+  shownReading = 0;
   asked = false;
 }

@@ -322,12 +322,19 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
   }));
 }
 
+/** The queue's size; rejects (with the store's error) when the store cannot count it. */
+async function countOrReject(): Promise<number> {
+  const n = Number(await deviceStore.getTransactionCount(''));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 /**
  * How the queue stands: entries waiting, the age of the oldest, the entries set aside. Rejects
- * (with the store's error) when the store cannot list its set-aside area, rather than show none.
+ * (with the store's error) when the store cannot count its queue or list its set-aside area,
+ * rather than show none.
  */
 export async function queueHealth(): Promise<QueueHealth> {
-  const waiting = await countOrZero();
+  const waiting = await countOrReject();
   return {
     waiting,
     oldestQueuedAt: waiting > 0 ? await oldestQueuedAt() : null,
