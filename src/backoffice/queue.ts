@@ -72,13 +72,14 @@ export function onResendRunEnd(listener: (summary: ResendRunSummary) => void): (
   };
 }
 
+/** The queue's size; rejects (with the store's error) when the store cannot count it. */
+async function countOrReject(): Promise<number> {
+  const n = Number(await deviceStore.getTransactionCount(''));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 async function countOrZero(): Promise<number> {
-  try {
-    const n = Number(await deviceStore.getTransactionCount(''));
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
+  return countOrReject().catch(() => 0);
 }
 
 async function endRun(why: string): Promise<void> {
@@ -320,12 +321,6 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
     reason: typeof r.reason === 'string' ? r.reason : '',
     setAsideAt: typeof r.setAsideAt === 'number' ? r.setAsideAt : Number(r.setAsideAt) || 0,
   }));
-}
-
-/** The queue's size; rejects (with the store's error) when the store cannot count it. */
-async function countOrReject(): Promise<number> {
-  const n = Number(await deviceStore.getTransactionCount(''));
-  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /**
