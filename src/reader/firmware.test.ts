@@ -296,3 +296,39 @@ describe('the update', () => {
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
   });
 });
+
+describe('calls of the bridge that come during or after the update', () => {
+  it('a version report while the download runs starts no second update', async () => {
+    const f = await offering(4331);
+    f.fake.reader.respond('performVLFirmwareUpdate', 'hold');
+    await report(4330);
+    await advance(10000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    // The reader still runs the old version while the new one downloads.
+    await report(4330);
+    await advance(20000);
+    expect(app.VLFirmwareVersion).toBe(4330);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    expect(standInCalls(bo, 'upgradeFirmware')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a successful update', { ok: 'OK' }, 'Aggiornamento andato a buon fine'],
+    ['a failed update', { fail: 'size mismatch' }, "L'upgrade del firmware non è andato a buon fine."],
+  ])('a late progress dialog leaves the dialog of %s and its OK', async (_n, outcome, text) => {
+    const f = await offering(4331);
+    f.fake.reader.respond('performVLFirmwareUpdate', outcome);
+    await report(4330);
+    await advance(10000);
+    expect(dialogState()).toMatchObject({ kind: 'message', buttons: ['OK'] });
+    callEntryPoint('makeProgressModal', 'Velmora', 'Aggiornamento firmware del lettore Velmora');
+    callEntryPoint('modifyProgressModalValue', 80);
+    await advance(0);
+    expect(dialogState()).toMatchObject({ kind: 'message', buttons: ['OK'] });
+    expect(dialogState().text).toContain(text);
+    tapDialogButton('OK');
+    await advance(200);
+    expect(dialogState().visible).toBe(false);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+});
