@@ -23,6 +23,8 @@ export const updateHoldMs = 1000;
 
 /** The newest version the back office knows; kept from the last answer. */
 let lastFirmwareVersion: number | undefined;
+/** True from the call of performVLFirmwareUpdate until its answer. */
+let updateRunning = false;
 
 export function currentLastFirmwareVersion(): number | undefined {
   return lastFirmwareVersion;
@@ -31,6 +33,7 @@ export function currentLastFirmwareVersion(): number | undefined {
 /** Test helper. */
 export function resetFirmware(): void {
   lastFirmwareVersion = undefined;
+  updateRunning = false;
   cancelTimer('firmwareupgradehold');
 }
 
@@ -58,6 +61,8 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   if (!isGatePassed()) return;
   if (!verifyLocalNetwork()) return;
   if (appStateOf() !== 'C') return;
+  // The reader still reports its old version while the new one downloads: no second update.
+  if (updateRunning) return;
 
   const last = parseAnswer(await getLastFirmwareVersion());
   if (last) {
@@ -113,14 +118,17 @@ function heldForPayment(address: unknown, size: unknown): boolean {
 }
 
 async function performUpdate(address: unknown, size: unknown): Promise<void> {
+  updateRunning = true;
   try {
     await readerBridge.performVLFirmwareUpdate(typeof address === 'string' ? address : '', size);
   } catch (error) {
+    updateRunning = false;
     log(`performVLFirmwareUpdate: ${describeError(error)}`);
     closeWaitingModal();
     makeModal('Velmora', t('postOTAError'), 'OK', afterUpdateOk);
     return;
   }
+  updateRunning = false;
   afterOTA();
   exitFromOta();
 }
