@@ -332,3 +332,39 @@ describe('calls of the bridge that come during or after the update', () => {
     expect(document.getElementById('attivazione')!.hidden).toBe(false);
   });
 });
+
+describe('a reload while the reader installs', () => {
+  // The tab is reloaded while the reader installs: the page that would have answered is gone,
+  // and only what it kept in the phone is there for the next page.
+  async function reloadedDuringUpdate() {
+    const f = await offering(4331, { terminal_ID: 'T-77', GTCode: 'GT1' });
+    f.fake.reader.respond('performVLFirmwareUpdate', 'hold');
+    await report(4330);
+    await advance(10000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    const kept = new Map(f.fake.settings.values);
+    const g = readerSetup(operationalBean({ terminal_ID: 'T-77', GTCode: 'GT1' }));
+    kept.forEach((value, key) => g.fake.settings.setItem(key, value));
+    await talkTo(bo);
+    return g;
+  }
+
+  it('the reader that comes back with the new version gets the terminal identity, once', async () => {
+    const g = await reloadedDuringUpdate();
+    await report(4331);
+    expect(g.fake.reader.callsOf('afterOTA')).toEqual([['T-77', 'GT1']]);
+    await report(4331);
+    await advance(10000);
+    expect(g.fake.reader.callsOf('afterOTA')).toHaveLength(1);
+    expect(g.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+  });
+
+  it('the reader that comes back with the old version is offered the update again', async () => {
+    const g = await reloadedDuringUpdate();
+    await report(4330);
+    expect(g.fake.reader.callsOf('afterOTA')).toHaveLength(0);
+    await advance(10000);
+    expect(g.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    expect(g.fake.reader.callsOf('afterOTA')).toEqual([['T-77', 'GT1']]);
+  });
+});
