@@ -52,7 +52,7 @@ class Scripted {
   }
 
   /** Answers the oldest call of `op` that a 'hold' script kept unanswered. */
-  answerHeld(op: string, answer: Answer): void {
+  answerHeld(op: string, answer: Exclude<Answer, 'hold'>): void {
     const at = this.held.findIndex((h) => h.op === op);
     if (at < 0) throw new Error(`no held call of ${op}`);
     const [call] = this.held.splice(at, 1);
