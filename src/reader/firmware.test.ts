@@ -13,6 +13,7 @@ import { callEntryPoint } from '../core/entrypoints';
 import { leaveStandIn } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { checkStatus } from '../app/status';
+import { resume } from '../app/screens';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { abilitaNav, currentScreen, disabilitaNav, visualizzaimp } from '../ui/navigation';
@@ -310,6 +311,20 @@ describe('calls of the bridge that come during or after the update', () => {
     expect(app.VLFirmwareVersion).toBe(4330);
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
     expect(standInCalls(bo, 'upgradeFirmware')).toHaveLength(1);
+  });
+
+  it('a resume while the reader installs does not hand it a payment', async () => {
+    const f = await offering(4331);
+    f.fake.reader.respond('performVLFirmwareUpdate', 'hold');
+    await report(4330);
+    await advance(10000);
+    await run(() => resume());
+    expect(f.fake.reader.callsOf('startPayment')).toHaveLength(0);
+    f.fake.reader.answerHeld('performVLFirmwareUpdate', { ok: 'OK' });
+    await advance(0);
+    expect(f.fake.reader.callsOf('afterOTA')).toHaveLength(1);
+    await run(() => resume());
+    expect(f.fake.reader.callsOf('startPayment')).toHaveLength(1);
   });
 
   it.each([
