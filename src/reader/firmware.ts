@@ -36,6 +36,11 @@ export function currentLastFirmwareVersion(): number | undefined {
   return lastFirmwareVersion;
 }
 
+/** True while the reader downloads and installs an update: it takes no payment meanwhile. */
+export function isFirmwareUpdateRunning(): boolean {
+  return updateRunning;
+}
+
 /** Test helper. */
 export function resetFirmware(): void {
   lastFirmwareVersion = undefined;
