@@ -42,7 +42,7 @@ export function resume(): Promise<void> | void {
   }
   const routed = checkStatus();
   if (app.appStatus === 'C' && isFirmwareUpdateRunning()) {
-    log('Ripresa durante l\'aggiornamento firmware: il lettore non riceve il pagamento');
+    log("Ripresa durante l'aggiornamento firmware: il lettore non riceve il pagamento");
   } else if (app.appStatus === 'C') {
     detached(() =>
       readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`)),
