@@ -16,7 +16,7 @@ import { loadErpMode, wireErpControls } from '../payments/erp';
 import '../payments/scheme';
 import { wireSignatureScreen } from '../payments/confirmation';
 import { initializeSignature } from '../payments/signature';
-import { wireReaderControls } from '../reader';
+import { isFirmwareUpdateRunning, wireReaderControls } from '../reader';
 import { wireReceiptsControls } from '../receipts';
 import { startPairingModule } from '../reader/pairing';
 import { setupList } from '../ui/dialogs';
@@ -41,7 +41,9 @@ export function resume(): Promise<void> | void {
     return;
   }
   const routed = checkStatus();
-  if (app.appStatus === 'C') {
+  if (app.appStatus === 'C' && isFirmwareUpdateRunning()) {
+    log("Ripresa durante l'aggiornamento firmware: il lettore non riceve il pagamento");
+  } else if (app.appStatus === 'C') {
     detached(() =>
       readerBridge.startPayment('').catch((error: unknown) => log(`startPayment: ${describeError(error)}`)),
     );

@@ -13,6 +13,7 @@ import { callEntryPoint } from '../core/entrypoints';
 import { leaveStandIn } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { checkStatus } from '../app/status';
+import { resume } from '../app/screens';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { abilitaNav, currentScreen, disabilitaNav, visualizzaimp } from '../ui/navigation';
@@ -294,5 +295,91 @@ describe('the update', () => {
     await report(4330);
     await advance(20000);
     expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+  });
+});
+
+describe('calls of the bridge that come during or after the update', () => {
+  it('a version report while the download runs starts no second update', async () => {
+    const f = await offering(4331);
+    f.fake.reader.respond('performVLFirmwareUpdate', 'hold');
+    await report(4330);
+    await advance(10000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    // The reader still runs the old version while the new one downloads.
+    await report(4330);
+    await advance(20000);
+    expect(app.VLFirmwareVersion).toBe(4330);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    expect(standInCalls(bo, 'upgradeFirmware')).toHaveLength(1);
+  });
+
+  it('a resume while the reader installs does not hand it a payment', async () => {
+    const f = await offering(4331);
+    f.fake.reader.respond('performVLFirmwareUpdate', 'hold');
+    await report(4330);
+    await advance(10000);
+    await run(() => resume());
+    expect(f.fake.reader.callsOf('startPayment')).toHaveLength(0);
+    f.fake.reader.answerHeld('performVLFirmwareUpdate', { ok: 'OK' });
+    await advance(0);
+    expect(f.fake.reader.callsOf('afterOTA')).toHaveLength(1);
+    await run(() => resume());
+    expect(f.fake.reader.callsOf('startPayment')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a successful update', { ok: 'OK' }, 'Aggiornamento andato a buon fine'],
+    ['a failed update', { fail: 'size mismatch' }, "L'upgrade del firmware non è andato a buon fine."],
+  ])('a late progress dialog leaves the dialog of %s and its OK', async (_n, outcome, text) => {
+    const f = await offering(4331);
+    f.fake.reader.respond('performVLFirmwareUpdate', outcome);
+    await report(4330);
+    await advance(10000);
+    expect(dialogState()).toMatchObject({ kind: 'message', buttons: ['OK'] });
+    callEntryPoint('makeProgressModal', 'Velmora', 'Aggiornamento firmware del lettore Velmora');
+    callEntryPoint('modifyProgressModalValue', 80);
+    await advance(0);
+    expect(dialogState()).toMatchObject({ kind: 'message', buttons: ['OK'] });
+    expect(dialogState().text).toContain(text);
+    tapDialogButton('OK');
+    await advance(200);
+    expect(dialogState().visible).toBe(false);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+});
+
+describe('a reload while the reader installs', () => {
+  // The tab is reloaded while the reader installs: the page that would have answered is gone,
+  // and only what it kept in the phone is there for the next page.
+  async function reloadedDuringUpdate() {
+    const f = await offering(4331, { terminal_ID: 'T-77', GTCode: 'GT1' });
+    f.fake.reader.respond('performVLFirmwareUpdate', 'hold');
+    await report(4330);
+    await advance(10000);
+    expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    const kept = new Map(f.fake.settings.values);
+    const g = readerSetup(operationalBean({ terminal_ID: 'T-77', GTCode: 'GT1' }));
+    kept.forEach((value, key) => g.fake.settings.setItem(key, value));
+    await talkTo(bo);
+    return g;
+  }
+
+  it('the reader that comes back with the new version gets the terminal identity, once', async () => {
+    const g = await reloadedDuringUpdate();
+    await report(4331);
+    expect(g.fake.reader.callsOf('afterOTA')).toEqual([['T-77', 'GT1']]);
+    await report(4331);
+    await advance(10000);
+    expect(g.fake.reader.callsOf('afterOTA')).toHaveLength(1);
+    expect(g.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(0);
+  });
+
+  it('the reader that comes back with the old version is offered the update again', async () => {
+    const g = await reloadedDuringUpdate();
+    await report(4330);
+    expect(g.fake.reader.callsOf('afterOTA')).toHaveLength(0);
+    await advance(10000);
+    expect(g.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(1);
+    expect(g.fake.reader.callsOf('afterOTA')).toEqual([['T-77', 'GT1']]);
   });
 });

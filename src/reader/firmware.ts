@@ -10,7 +10,7 @@ import { flow } from '../core/flow';
 import { cancelTimer, isTimerPendingWithPrefix, startInterval, startTimer } from '../core/timers';
 import { getLastFirmwareVersion, upgradeFirmware } from '../backoffice/operations';
 import { parseAnswer } from '../backoffice/answer';
-import { describeError, log, readerBridge } from '../platform';
+import { describeError, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, dialogState, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { hide } from '../ui/dom';
@@ -20,17 +20,31 @@ export const updateDialogMs = 5000;
 export const updateDownloadMs = 10000;
 /** How often an update held back by a payment looks again whether the payment is over. */
 export const updateHoldMs = 1000;
+/**
+ * Local setting that holds the version being installed while the reader's answer is due (empty:
+ * none): a page reloaded meanwhile still hands the terminal identity to the reader that comes back
+ * with it.
+ */
+const installingKey = 'firmwareinstalling';
 
 /** The newest version the back office knows; kept from the last answer. */
 let lastFirmwareVersion: number | undefined;
+/** True from the call of performVLFirmwareUpdate until its answer. */
+let updateRunning = false;
 
 export function currentLastFirmwareVersion(): number | undefined {
   return lastFirmwareVersion;
 }
 
+/** True while the reader downloads and installs an update: it takes no payment meanwhile. */
+export function isFirmwareUpdateRunning(): boolean {
+  return updateRunning;
+}
+
 /** Test helper. */
 export function resetFirmware(): void {
   lastFirmwareVersion = undefined;
+  updateRunning = false;
   cancelTimer('firmwareupgradehold');
 }
 
@@ -56,8 +70,11 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   log(`Versione firmware lettore: ${reported}`);
   // The version is the reader's news; an update waits until the PIN has opened the app.
   if (!isGatePassed()) return;
+  if (!updateRunning) finishCutOffUpdate(reported);
   if (!verifyLocalNetwork()) return;
   if (appStateOf() !== 'C') return;
+  // The reader still reports its old version while the new one downloads: no second update.
+  if (updateRunning) return;
 
   const last = parseAnswer(await getLastFirmwareVersion());
   if (last) {
@@ -72,18 +89,28 @@ export async function executeFirmwareUpdate(version: unknown): Promise<void> {
   const size = offer.sizeFirmwareFile;
   log(`Aggiornamento firmware a ${lastFirmwareVersion}`);
 
-  armUpdate(address, size);
+  armUpdate(address, size, lastFirmwareVersion);
 }
 
-function armUpdate(address: unknown, size: unknown): void {
+/** An update whose answer an earlier page never got: the reader's version tells how it ended. */
+function finishCutOffUpdate(reported: number): void {
+  const installing = versionOf(platform.settings.getItem(installingKey));
+  if (installing === undefined) return;
+  platform.settings.setItem(installingKey, '');
+  if (reported < installing) return;
+  log(`Firmware ${reported} installato senza risposta alla pagina: identità del terminale al lettore`);
+  afterOTA();
+}
+
+function armUpdate(address: unknown, size: unknown, target: number): void {
   // Named handles: a second offer while one is pending replaces it instead of starting two.
   cancelTimer('firmwareupgradehold');
   startTimer('firmwareupgradedialog', updateDialogMs, () => {
-    if (!heldForPayment(address, size)) makeWaitingModal('Velmora', t('firmwareUpgrade'));
+    if (!heldForPayment(address, size, target)) makeWaitingModal('Velmora', t('firmwareUpgrade'));
   });
   // The update runs for minutes: the timer's event ends at once and the answer is an event of its own.
   startTimer('firmwareupgrade', updateDownloadMs, () => {
-    if (!heldForPayment(address, size)) void performUpdate(address, size);
+    if (!heldForPayment(address, size, target)) void performUpdate(address, size, target);
   });
 }
 
@@ -98,7 +125,7 @@ function readerTaken(): boolean {
  * e-mail. Once the payment is over, the dialog and the download start again from the beginning,
  * the dialog still 5 seconds ahead of the download.
  */
-function heldForPayment(address: unknown, size: unknown): boolean {
+function heldForPayment(address: unknown, size: unknown, target: number): boolean {
   if (!readerTaken()) return false;
   cancelTimer('firmwareupgradedialog');
   cancelTimer('firmwareupgrade');
@@ -107,20 +134,26 @@ function heldForPayment(address: unknown, size: unknown): boolean {
   if (shown.kind === 'waiting' && shown.text === t('firmwareUpgrade')) closeWaitingModal();
   log('Aggiornamento firmware rinviato: pagamento in corso');
   startInterval('firmwareupgradehold', updateHoldMs, () => {
-    if (!readerTaken()) armUpdate(address, size);
+    if (!readerTaken()) armUpdate(address, size, target);
   });
   return true;
 }
 
-async function performUpdate(address: unknown, size: unknown): Promise<void> {
+async function performUpdate(address: unknown, size: unknown, target: number): Promise<void> {
+  updateRunning = true;
+  platform.settings.setItem(installingKey, String(target));
   try {
     await readerBridge.performVLFirmwareUpdate(typeof address === 'string' ? address : '', size);
   } catch (error) {
+    updateRunning = false;
+    platform.settings.setItem(installingKey, '');
     log(`performVLFirmwareUpdate: ${describeError(error)}`);
     closeWaitingModal();
     makeModal('Velmora', t('postOTAError'), 'OK', afterUpdateOk);
     return;
   }
+  updateRunning = false;
+  platform.settings.setItem(installingKey, '');
   afterOTA();
   exitFromOta();
 }

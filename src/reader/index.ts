@@ -7,7 +7,13 @@ import { wireReaderSettings } from './readerSettings';
 
 export { IsNumeric, onAttivaTap, verificaAttivazione } from './activation';
 export { checkPINDLL, dllSuccessiva, primoDLL, setDLLOutcomeData, startDLL } from './configuration';
-export { afterOTA, executeFirmwareUpdate, exitFromOta, onUpdateFirmwareOTA } from './firmware';
+export {
+  afterOTA,
+  executeFirmwareUpdate,
+  exitFromOta,
+  isFirmwareUpdateRunning,
+  onUpdateFirmwareOTA,
+} from './firmware';
 export {
   BtPairing,
   dissocia,

@@ -125,6 +125,23 @@ describe('idle time', () => {
     }
     expect(f.fake.reader.callsOf('setAutoOffWhenIdle')).toEqual([[1], [2], [15], [60], [0]]);
   });
+
+  it('a reader answer that comes after the merchant moved the slider leaves the slider where it was moved', async () => {
+    const f = await onStandIn(false);
+    f.fake.reader.respondOnce('getAutoOffWhenIdle', 'hold');
+    await openPage();
+    slider().value = '3';
+    slider().dispatchEvent(new Event('change'));
+    await advance(0);
+    f.fake.reader.answerHeld('getAutoOffWhenIdle', { ok: 1 });
+    await advance(0);
+    expect(f.fake.reader.callsOf('setAutoOffWhenIdle')).toEqual([[60]]);
+    expect(slider().value).toBe('3');
+    // The next opening shows what the reader says again.
+    f.fake.reader.respond('getAutoOffWhenIdle', 15);
+    await openPage();
+    expect(slider().value).toBe('2');
+  });
 });
 
 describe('payment mode', () => {

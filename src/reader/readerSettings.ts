@@ -99,17 +99,23 @@ async function showBattery(): Promise<void> {
   progress(percent, byId('progressbar'));
 }
 
+/** Number of slider moves: an idle answer asked for before the last move is no longer the reader's value. */
+let idleMoves = 0;
+
 async function showIdleTime(): Promise<void> {
+  const moves = idleMoves;
   let value: unknown;
   try {
     value = await readerBridge.getAutoOffWhenIdle(null);
   } catch {
     return;
   }
+  if (moves !== idleMoves) return;
   byId<HTMLInputElement>('amtslider').value = String(idlePositionOf(value));
 }
 
 export function onIdleSlider(position: unknown): void {
+  idleMoves++;
   detached(() => readerBridge.setAutoOffWhenIdle(idleValueAt(position)).catch(() => {}));
 }
 

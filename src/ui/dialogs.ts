@@ -439,6 +439,12 @@ defineEntryPoint('makeProgressModal', (title, text) => {
     log('makeProgressModal ignored: title and text must be text');
     return;
   }
+  // A late call of the bridge (after its outcome) must not take the place of a dialog that waits
+  // for the merchant's tap: the progress dialog has no control to leave it by.
+  if (kind === 'message' && !byId(ids.layer).hidden) {
+    log('makeProgressModal ignored: a message waits for the merchant');
+    return;
+  }
   makeProgressModal(title, text);
 });
 

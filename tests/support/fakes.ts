@@ -37,6 +37,7 @@ class Scripted {
   readonly calls: Array<{ op: string; args: unknown[] }> = [];
   private scripts = new Map<string, Script[]>();
   private standing = new Map<string, Script>();
+  private held: Array<{ op: string; ok: Ok; fail: Fail }> = [];
 
   /** Every later call of `op` answers this way. */
   respond(op: string, answer: Script | unknown): void {
@@ -50,6 +51,14 @@ class Scripted {
     this.scripts.set(op, list);
   }
 
+  /** Answers the oldest call of `op` that a 'hold' script kept unanswered. */
+  answerHeld(op: string, answer: Exclude<Answer, 'hold'>): void {
+    const at = this.held.findIndex((h) => h.op === op);
+    if (at < 0) throw new Error(`no held call of ${op}`);
+    const [call] = this.held.splice(at, 1);
+    later(() => ('ok' in answer ? call.ok(answer.ok) : call.fail(answer.fail)));
+  }
+
   callsOf(op: string): unknown[][] {
     return this.calls.filter((c) => c.op === op).map((c) => c.args);
   }
@@ -60,7 +69,10 @@ class Scripted {
     const script = once && once.length > 0 ? once.shift()! : this.standing.get(op);
     const result =
       script === undefined ? fallback() : typeof script === 'function' ? script(...args) : script;
-    if (result === 'hold') return;
+    if (result === 'hold') {
+      this.held.push({ op, ok, fail });
+      return;
+    }
     later(() => ('ok' in result ? ok(result.ok) : fail(result.fail)));
   }
 }
