@@ -11,13 +11,18 @@ import { byId, hide } from '../ui/dom';
 import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
+import { clearCustomerFields } from './outcome-handling';
 import { paymentUnderWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
+function endRequest(answer: SchemeResponse): void {
+  clearCustomerFields();
+  answerRequest(answer);
+}
+
+/** The requested account's MIDs are unknown or refused: the reader goes back to the chosen ones. */
 function refuseRequest(): void {
-  byId<HTMLInputElement>('riferimento').value = '';
-  byId<HTMLInputElement>('emailfirma').value = '';
-  answerRequest('IBAN_ERRATO');
+  endRequest('IBAN_ERRATO');
   restoreAfterRequest();
 }
 
@@ -82,9 +87,7 @@ async function prepareRequest(iban: string, emailScheme: string, refScheme: stri
       return true;
     }
     showMidListError();
-    byId<HTMLInputElement>('riferimento').value = '';
-    byId<HTMLInputElement>('emailfirma').value = '';
-    answerRequest('DELETED');
+    endRequest('DELETED');
     return false;
   }
   const midList = getMidFromIban(iban, await getAccountListMIds());
