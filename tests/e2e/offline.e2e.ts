@@ -19,6 +19,7 @@ import {
   tapDialog,
   until,
   wait,
+  type Merchant,
 } from './journey';
 import { approveOnReader, sendAmount, toPayments } from './day';
 
@@ -92,6 +93,23 @@ const marked = (page: Page) =>
 const versionWaiting = (page: Page) =>
   page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
 
+/**
+ * The payment screen of a page the service worker controls, marked so that a reload shows. A new
+ * version waits only for pages the present one controls: those of the next start.
+ */
+async function paymentsUnderTheWorker(page: Page, merchant: Merchant): Promise<void> {
+  await toPayments(page, merchant);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await openApp(page, 'reload');
+  await enterDefaultPin(page, { idle: true });
+  for (let step = 0; step < 12; step++) await wait(page, 500);
+  await expect(page.locator('#pagamento')).toBeVisible();
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+}
+
 /** The server gets a new version (its worker differs by a comment) and the page finds it waiting. */
 async function newVersionWaiting(page: Page): Promise<void> {
   served = readFileSync(workerFile, 'utf8');
@@ -125,17 +143,7 @@ test('a new version waits while a payment is on the road and takes over once it 
 }) => {
   test.setTimeout(120_000);
   const merchant = await newMerchant(page, { name: 'Versione Nuova' });
-  await toPayments(page, merchant);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // A new version waits only for pages the present one controls: those of the next start.
-  await openApp(page, 'reload');
-  await enterDefaultPin(page, { idle: true });
-  for (let step = 0; step < 12; step++) await wait(page, 500);
-  await expect(page.locator('#pagamento')).toBeVisible();
-  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+  await paymentsUnderTheWorker(page, merchant);
 
   // The reader has the payment when the server gets a new version (its worker differs by a
   // comment, as after a deployment) and the page finds it.
@@ -162,15 +170,7 @@ test('a new version that takes over while a payment is on the road does not relo
 }) => {
   test.setTimeout(150_000);
   const merchant = await newMerchant(page, { name: 'Presa Tardiva' });
-  await toPayments(page, merchant);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await openApp(page, 'reload');
-  await enterDefaultPin(page, { idle: true });
-  for (let step = 0; step < 12; step++) await wait(page, 500);
-  await expect(page.locator('#pagamento')).toBeVisible();
-  await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+  await paymentsUnderTheWorker(page, merchant);
 
   // This page's reader has a payment when the new version arrives, and the new version takes
   // over anyway: a take-over asked for while the page was idle comes a while later, and another
