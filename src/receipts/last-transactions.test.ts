@@ -20,6 +20,7 @@ import { changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { config } from '../config';
 import { record } from '../../tests/support/payment-fixture';
 import { resetOutcomeState } from '../payments/outcome-handling';
+import { checkTransactionCout, resetResendQueue } from '../backoffice/queue';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 let f: StartFixture;
@@ -58,6 +59,7 @@ afterEach(() => {
   vi.useRealTimers();
   leaveStandIn();
   resetOutcomeState();
+  resetResendQueue();
 });
 
 describe('isReverseAppliable', () => {
@@ -186,6 +188,30 @@ describe('the list from the back office', () => {
       "Storno possibile dopo l'invio delle transazioni in attesa",
     );
     expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
+  });
+
+  // A payment the back office refused as malformed is set aside, not counted as waiting, and is
+  // still the reader's last transaction: Storno on the newest listed row would reverse it instead.
+  it.each([
+    ['sets aside a payment it refused as malformed', undefined],
+    ['cannot list its set-aside area', { fail: 'io' }],
+  ])('while the store %s the newest row offers no Storno, only a note', async (_name, listing) => {
+    await merchantWith(1);
+    const refused = JSON.stringify({ status: 1, billData: 'not an object', tokenPAN: 'tok-000109' });
+    f.fake.store.data.queue.push({ id: 9, record: refused, code: 'P' });
+    checkTransactionCout();
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(f.fake.store.data.queue).toEqual([]);
+    expect(f.fake.store.data.setAside.map((e) => e.id)).toEqual([9]);
+    if (listing) f.fake.store.respond('getSetAsideTransactions', listing);
+    await open();
+    expect(rowIndices()).toEqual([0]);
+    expect(findById('idstornotransazione')).toBeUndefined();
+    expect(byId('dettaglio-movimento0').textContent).toContain(
+      "Storno possibile dopo l'invio delle transazioni in attesa",
+    );
   });
 
   it('a header tap opens and closes its row and switches its marker', async () => {
