@@ -275,6 +275,31 @@ describe('the list from the back office', () => {
     expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
   });
 
+  // The list was opened again while the reader still asked for its confirmation, and the reader
+  // then refused the reversal: that refusal now waits in the queue for the resend, so a second
+  // reversal reported on the spot would reach the back office before it.
+  it('a Storno tap made while a refused reversal waits in the queue asks the reader nothing', async () => {
+    await merchantWith(1);
+    await open();
+    await tap('idstornotransazione');
+    await open();
+    callEntryPoint('setOutcomeData', 'C', true, JSON.stringify(record(0, { operationType: 'STORNO' })), '');
+    await drain();
+    expect(f.fake.store.data.queue.map((e) => e.code)).toEqual(['C']);
+    expect(dialogState()).toMatchObject({ visible: true, text: expect.stringContaining('storno') });
+    tapDialogButton('OK');
+    await drain();
+    expect(currentScreen()).toBe('ultimetransazioni');
+    await tap('idstornotransazione');
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([['']]);
+    expect(findById('idstornotransazione')).toBeUndefined();
+    expect(byId('dettaglio-movimento0').textContent).toContain(
+      "Storno possibile dopo l'invio delle transazioni in attesa",
+    );
+  });
+
   // Nothing was reversed (the reader switched off, or refused the request): the list on show
   // offers the reversal again once the merchant has read the message.
   it.each([

@@ -142,13 +142,20 @@ async function showDetail(row: Row): Promise<void> {
  * A tap that waited behind a payment the reader delivered meanwhile was made on a list that no
  * longer shows the reader's last transaction: the reversal would take the new payment.
  */
-function reverse(storno: HTMLButtonElement): void {
+async function reverse(storno: HTMLButtonElement): Promise<void> {
   if (storno.disabled || !storno.isConnected) return;
   if (currentScreen() !== 'ultimetransazioni' || dialogState().visible || flow.paymentUnderWay()) {
     log('Storno: tocco ignorato, la lista non è più in primo piano');
     return;
   }
   storno.disabled = true;
+  // Something may have been queued since the list was built with the screen left as it was (a
+  // refused reversal, under its dialog): the list built again says the reversal waits for it.
+  if (!(await nothingWaiting())) {
+    log('Storno: tocco ignorato, transazioni in attesa di invio');
+    changePage('ultimetransazioni');
+    return;
+  }
   log('Storno richiesto al lettore');
   detached(() =>
     readerBridge.startReversal('').then(
