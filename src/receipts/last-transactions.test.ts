@@ -20,6 +20,7 @@ import { changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { config } from '../config';
 import { record } from '../../tests/support/payment-fixture';
 import { resetOutcomeState } from '../payments/outcome-handling';
+import { checkTransactionCout, resetResendQueue } from '../backoffice/queue';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 
 let f: StartFixture;
@@ -58,6 +59,7 @@ afterEach(() => {
   vi.useRealTimers();
   leaveStandIn();
   resetOutcomeState();
+  resetResendQueue();
 });
 
 describe('isReverseAppliable', () => {
@@ -188,6 +190,30 @@ describe('the list from the back office', () => {
     expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
   });
 
+  // A payment the back office refused as malformed is set aside, not counted as waiting, and is
+  // still the reader's last transaction: Storno on the newest listed row would reverse it instead.
+  it.each([
+    ['sets aside a payment it refused as malformed', undefined],
+    ['cannot list its set-aside area', { fail: 'io' }],
+  ])('while the store %s the newest row offers no Storno, only a note', async (_name, listing) => {
+    await merchantWith(1);
+    const refused = JSON.stringify({ status: 1, billData: 'not an object', tokenPAN: 'tok-000109' });
+    f.fake.store.data.queue.push({ id: 9, record: refused, code: 'P' });
+    checkTransactionCout();
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(f.fake.store.data.queue).toEqual([]);
+    expect(f.fake.store.data.setAside.map((e) => e.id)).toEqual([9]);
+    if (listing) f.fake.store.respond('getSetAsideTransactions', listing);
+    await open();
+    expect(rowIndices()).toEqual([0]);
+    expect(findById('idstornotransazione')).toBeUndefined();
+    expect(byId('dettaglio-movimento0').textContent).toContain(
+      "Storno possibile dopo l'invio delle transazioni in attesa",
+    );
+  });
+
   it('a header tap opens and closes its row and switches its marker', async () => {
     await merchantWith(2);
     await open();
@@ -247,6 +273,31 @@ describe('the list from the back office', () => {
     await drain();
     expect(currentScreen()).not.toBe('ultimetransazioni');
     expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
+  });
+
+  // The list was opened again while the reader still asked for its confirmation, and the reader
+  // then refused the reversal: that refusal now waits in the queue for the resend, so a second
+  // reversal reported on the spot would reach the back office before it.
+  it('a Storno tap made while a refused reversal waits in the queue asks the reader nothing', async () => {
+    await merchantWith(1);
+    await open();
+    await tap('idstornotransazione');
+    await open();
+    callEntryPoint('setOutcomeData', 'C', true, JSON.stringify(record(0, { operationType: 'STORNO' })), '');
+    await drain();
+    expect(f.fake.store.data.queue.map((e) => e.code)).toEqual(['C']);
+    expect(dialogState()).toMatchObject({ visible: true, text: expect.stringContaining('storno') });
+    tapDialogButton('OK');
+    await drain();
+    expect(currentScreen()).toBe('ultimetransazioni');
+    await tap('idstornotransazione');
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([['']]);
+    expect(findById('idstornotransazione')).toBeUndefined();
+    expect(byId('dettaglio-movimento0').textContent).toContain(
+      "Storno possibile dopo l'invio delle transazioni in attesa",
+    );
   });
 
   // Nothing was reversed (the reader switched off, or refused the request): the list on show

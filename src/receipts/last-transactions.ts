@@ -6,7 +6,7 @@ import { getDetailTransaction, getLastTransactionList } from '../backoffice/oper
 import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
 import { flow } from '../core/flow';
-import { deviceStore, log, readerBridge } from '../platform';
+import { deviceStore, log, readerBridge, storeOffers } from '../platform';
 import { isEntryInHand } from '../backoffice/queue';
 import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
@@ -142,13 +142,20 @@ async function showDetail(row: Row): Promise<void> {
  * A tap that waited behind a payment the reader delivered meanwhile was made on a list that no
  * longer shows the reader's last transaction: the reversal would take the new payment.
  */
-function reverse(storno: HTMLButtonElement): void {
+async function reverse(storno: HTMLButtonElement): Promise<void> {
   if (storno.disabled || !storno.isConnected) return;
   if (currentScreen() !== 'ultimetransazioni' || dialogState().visible || flow.paymentUnderWay()) {
     log('Storno: tocco ignorato, la lista non è più in primo piano');
     return;
   }
   storno.disabled = true;
+  // Something may have been queued since the list was built with the screen left as it was (a
+  // refused reversal, under its dialog): the list built again says the reversal waits for it.
+  if (!(await nothingWaiting())) {
+    log('Storno: tocco ignorato, transazioni in attesa di invio');
+    changePage('ultimetransazioni');
+    return;
+  }
   log('Storno richiesto al lettore');
   detached(() =>
     readerBridge.startReversal('').then(
@@ -188,16 +195,31 @@ function transactionsOf(answer: string): unknown[] {
 /**
  * Nothing of this terminal waits to reach the back office: the newest transaction it lists is
  * then the reader's last one, the one a reversal reverses. With a payment still queued (or in
- * hand) the reader would reverse that one, not the one the list shows on top. A store that cannot
- * say counts as something waiting.
+ * hand, or set aside after the back office refused it) the reader would reverse that one, not the
+ * one the list shows on top. A store that cannot say counts as something waiting.
  */
 async function nothingWaiting(): Promise<boolean> {
   if (isEntryInHand()) return false;
   try {
-    return Number(await deviceStore.getTransactionCount('')) === 0;
+    if (Number(await deviceStore.getTransactionCount('')) !== 0) return false;
+    if (!storeOffers('getSetAsideTransactions')) return true;
+    return !hasEntries(await deviceStore.getSetAsideTransactions(''));
   } catch {
     return false;
   }
+}
+
+/** The store's set-aside listing (JSON text of a list, or the list) holds an entry; unreadable: yes. */
+function hasEntries(listing: unknown): boolean {
+  let list = listing;
+  if (typeof listing === 'string') {
+    try {
+      list = JSON.parse(listing);
+    } catch {
+      return true;
+    }
+  }
+  return !Array.isArray(list) || list.length > 0;
 }
 
 /** Fills the list from a fresh answer of the back office; runs each time the screen opens. */
