@@ -203,6 +203,21 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the back key (Escape, the hardware key, the browser back) while the PIN dialog is up',
+    pinStatus: 0,
+    gate: 'Inserimento PIN',
+    who: 'nobody',
+    async tries(page) {
+      // Each asks whether to leave the app; staying brings back the PIN dialog, nothing else.
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Annulla', exact: true }).click();
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await page.getByRole('button', { name: 'Annulla', exact: true }).click();
+      await page.goBack().catch(() => undefined);
+      await page.getByRole('button', { name: 'Annulla', exact: true }).click();
+    },
+  },
+  {
     name: 'the unlock code while the portal has not unlocked',
     pinStatus: 3,
     gate: 'Inserimento Codice di sblocco',
