@@ -2,6 +2,7 @@
 // outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
 // before the screen sends itself.
 import { app } from '../core/state';
+import { enqueue } from '../core/events';
 import { isEntryInHand, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { t } from '../ui/catalogue';
@@ -13,6 +14,7 @@ const countdownLine = 'countdownfirma';
 const countdownTimer = 'autosendcountdown';
 
 let waitingForCard = false;
+let onAnswer: Array<() => void> = [];
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
@@ -26,12 +28,22 @@ export function showWaitingForCard(): void {
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
   waitingForCard = false;
+  // Each as an event after the one that handles the answer: by then an outcome's record is queued.
+  const due = onAnswer;
+  onAnswer = [];
+  for (const then of due) enqueue('the reader answered', then);
   const line = findById(waitLine);
   if (line) line.hidden = true;
 }
 
 export function isWaitingForCard(): boolean {
   return waitingForCard;
+}
+
+/** Runs `then` once the reader has answered the payment it has; at once when it has none. */
+export function afterReaderAnswers(then: () => void): void {
+  if (waitingForCard) onAnswer.push(then);
+  else then();
 }
 
 /**
