@@ -46,4 +46,4 @@ export {
   wireSignatureScreen,
 } from './confirmation';
 export { setOutcomeData, setPendingErpToken } from './outcome-handling';
-export { afterReaderAnswers, isWaitingForCard, paymentOnTheRoad } from './reader-wait';
+export { afterReaderAnswers, isWaitingForCard, paymentOnTheRoad, readerOwesOutcome } from './reader-wait';

@@ -14,6 +14,7 @@ const countdownLine = 'countdownfirma';
 const countdownTimer = 'autosendcountdown';
 
 let waitingForCard = false;
+let reversalOnReader = false;
 let onAnswer: Array<() => void> = [];
 
 /** The reader has the amount and waits for a card. */
@@ -28,6 +29,7 @@ export function showWaitingForCard(): void {
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
   waitingForCard = false;
+  reversalOnReader = false;
   // Each as an event after the one that handles the answer: by then an outcome's record is queued.
   const due = onAnswer;
   onAnswer = [];
@@ -40,9 +42,19 @@ export function isWaitingForCard(): boolean {
   return waitingForCard;
 }
 
-/** Runs `then` once the reader has answered the payment it has; at once when it has none. */
+/** The reader took a reversal: it owes its outcome (or a refusal) as it does a payment's. */
+export function showReversalOnReader(): void {
+  reversalOnReader = true;
+}
+
+/** The reader has a payment or a reversal whose outcome is still to come. */
+export function readerOwesOutcome(): boolean {
+  return waitingForCard || reversalOnReader;
+}
+
+/** Runs `then` once the reader has answered the payment or reversal it has; at once without one. */
 export function afterReaderAnswers(then: () => void): void {
-  if (waitingForCard) onAnswer.push(then);
+  if (readerOwesOutcome()) onAnswer.push(then);
   else then();
 }
 

@@ -150,6 +150,7 @@ function reverse(storno: HTMLButtonElement): void {
   }
   storno.disabled = true;
   log('Storno richiesto al lettore');
+  flow.reversalOnReader(true);
   detached(() =>
     readerBridge.startReversal('').then(
       () => log('startReversal: richiesta accettata dal lettore'),
@@ -157,6 +158,7 @@ function reverse(storno: HTMLButtonElement): void {
         log('startReversal: richiesta non accettata dal lettore');
         // Nothing was reversed: the list on show may ask again.
         storno.disabled = false;
+        flow.reversalOnReader(false);
       },
     ),
   );
