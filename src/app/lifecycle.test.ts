@@ -97,6 +97,9 @@ describe("the back key's exit while the reader has the payment", () => {
     expect(f.fake.store.data.queue).toHaveLength(kept);
     expect(f.fake.device.exited).toBe(true);
     expect(isHalted()).toBe(true);
+    // Closed, the app does nothing more with what the bridge calls.
+    await outcome('P', record(1));
+    expect(f.fake.store.data.queue).toHaveLength(kept);
   });
 
   it('Annulla leaves the app open after the outcome as before', async () => {
