@@ -12,7 +12,10 @@ import {
   record,
   startPaymentStandIn,
   stopPaymentStandIn,
+  tap,
 } from '../../tests/support/payment-fixture';
+import { isTimerPendingWithPrefix } from '../core/timers';
+import { tapDialogButton } from '../ui/dialogs';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import { sendAmount, setimporto } from '../payments/amount';
@@ -100,6 +103,41 @@ describe("the back key's exit while the reader has the payment", () => {
     // Closed, the app does nothing more with what the bridge calls.
     await outcome('P', record(1));
     expect(f.fake.store.data.queue).toHaveLength(kept);
+  });
+
+  // The app that asked for the payment learns its result only from this answer: without it, it
+  // may ask for the payment again.
+  it.each([
+    [
+      'ACCEPTED',
+      async () => {
+        await outcome('P', record(1));
+        tap('inviafirmabutton');
+        await advance(100);
+        tapDialogButton('OK');
+        await advance(0);
+      },
+    ],
+    [
+      'DENIED',
+      async () => {
+        await outcome('P', record(0));
+        tap('inviafirmabutton');
+        await advance(1100);
+      },
+    ],
+  ])('closes once the asking app has had its answer %s', async (answer, pay) => {
+    const f = await paymentSetup(bo, merchant);
+    await pay();
+    expect(isTimerPendingWithPrefix('scheme answer')).toBe(true);
+    enqueue('back key', onBackKey);
+    await advance(0);
+    f.fake.device.confirms[0].choose(1);
+    await advance(0);
+    expect(f.fake.device.exited).toBe(false);
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([[answer]]);
+    expect(f.fake.device.exited).toBe(true);
   });
 
   it('Annulla leaves the app open after the outcome as before', async () => {

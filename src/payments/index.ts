@@ -46,4 +46,4 @@ export {
   wireSignatureScreen,
 } from './confirmation';
 export { setOutcomeData, setPendingErpToken } from './outcome-handling';
-export { afterReaderAnswers, isWaitingForCard, paymentOnTheRoad, readerOwesOutcome } from './reader-wait';
+export { afterOwedAnswers, answerOwed, isWaitingForCard, paymentOnTheRoad } from './reader-wait';

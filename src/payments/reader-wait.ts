@@ -30,10 +30,7 @@ export function showWaitingForCard(): void {
 export function hideWaitingForCard(): void {
   waitingForCard = false;
   reversalOnReader = false;
-  // Each as an event after the one that handles the answer: by then an outcome's record is queued.
-  const due = onAnswer;
-  onAnswer = [];
-  for (const then of due) enqueue('the reader answered', then);
+  settleOwedAnswers();
   const line = findById(waitLine);
   if (line) line.hidden = true;
 }
@@ -52,10 +49,27 @@ export function readerOwesOutcome(): boolean {
   return waitingForCard || reversalOnReader;
 }
 
-/** Runs `then` once the reader has answered the payment or reversal it has; at once without one. */
-export function afterReaderAnswers(then: () => void): void {
-  if (readerOwesOutcome()) onAnswer.push(then);
+/** An outcome the reader owes, or an answer due to the app that asked for the payment. */
+export function answerOwed(): boolean {
+  return readerOwesOutcome() || isTimerPendingWithPrefix('scheme answer');
+}
+
+/**
+ * Runs `then` once the reader has answered the payment or reversal it has and the app that asked
+ * for a payment has had its answer; at once when nothing is owed.
+ */
+export function afterOwedAnswers(then: () => void): void {
+  if (answerOwed()) onAnswer.push(then);
   else then();
+}
+
+/** An owed answer came or went out. */
+export function settleOwedAnswers(): void {
+  if (answerOwed() || onAnswer.length === 0) return;
+  // Each as an event after the one that handles the answer: by then an outcome's record is queued.
+  const due = onAnswer;
+  onAnswer = [];
+  for (const then of due) enqueue('owed answers settled', then);
 }
 
 /**
