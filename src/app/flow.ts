@@ -5,7 +5,7 @@ import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
 import { leaveRecordInHand } from '../payments/outcome-handling';
-import { paymentUnderWay } from '../payments/reader-wait';
+import { hideWaitingForCard, paymentUnderWay, showReversalOnReader } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
 import { renderscontrino, stampaScontrino } from '../receipts';
@@ -23,6 +23,7 @@ registerFlow({
   stampaScontrino,
   setDLLOutcomeData,
   paymentUnderWay,
+  reversalOnReader: (taken) => (taken ? showReversalOnReader() : hideWaitingForCard()),
   checkTransactionCout,
   leaveRecordInHand,
 });

@@ -1,9 +1,24 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drain, enqueue, isHalted } from '../core/events';
 import { onBackKey } from './lifecycle';
 import { onError, requestPosition } from '../core/position';
 import { app } from '../core/state';
 import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
+import {
+  advance,
+  fakeTimers,
+  outcome,
+  paymentSetup,
+  record,
+  startPaymentStandIn,
+  stopPaymentStandIn,
+  tap,
+} from '../../tests/support/payment-fixture';
+import { isTimerPendingWithPrefix } from '../core/timers';
+import { tapDialogButton } from '../ui/dialogs';
+import type { StandInMerchant } from '../../tests/support/start-fixture';
+import type { RunningStandIn } from '../../sim/backoffice/harness';
+import { sendAmount, setimporto } from '../payments/amount';
 
 describe('back key', () => {
   let fake: FakePlatform;
@@ -53,5 +68,89 @@ describe('position', () => {
   it('a refused fix gives 0 / 0', () => {
     onError(new Error('denied'));
     expect([app.latitude, app.longitude]).toEqual([0, 0]);
+  });
+});
+
+describe("the back key's exit while the reader has the payment", () => {
+  let bo: RunningStandIn;
+  let merchant: StandInMerchant;
+  beforeAll(async () => ({ bo, merchant } = await startPaymentStandIn()));
+  afterAll(() => stopPaymentStandIn(bo));
+  beforeEach(fakeTimers);
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['approves it', () => outcome('P', record(1)), 1],
+    ['declines it', () => outcome('P', record(0)), 1],
+    ['the customer cancels it', () => outcome('P', record(3)), 0],
+    ['refuses the amount', () => outcome('X', 'setAmount', ''), 0],
+  ])('closes once the reader %s, its record queued for the next start', async (_case, answer, kept) => {
+    const f = await paymentSetup(bo, merchant);
+    f.fake.reader.respond('isBound', 'Velmora-0042');
+    setimporto('5');
+    sendAmount();
+    await advance(0);
+    enqueue('back key', onBackKey);
+    await advance(0);
+    f.fake.device.confirms[0].choose(1);
+    await advance(0);
+    // The reader has the payment: closing now would drop its outcome, and the card is charged.
+    expect(f.fake.device.exited).toBe(false);
+    await answer();
+    expect(f.fake.store.data.queue).toHaveLength(kept);
+    expect(f.fake.device.exited).toBe(true);
+    expect(isHalted()).toBe(true);
+    // Closed, the app does nothing more with what the bridge calls.
+    await outcome('P', record(1));
+    expect(f.fake.store.data.queue).toHaveLength(kept);
+  });
+
+  // The app that asked for the payment learns its result only from this answer: without it, it
+  // may ask for the payment again.
+  it.each([
+    [
+      'ACCEPTED',
+      async () => {
+        await outcome('P', record(1));
+        tap('inviafirmabutton');
+        await advance(100);
+        tapDialogButton('OK');
+        await advance(0);
+      },
+    ],
+    [
+      'DENIED',
+      async () => {
+        await outcome('P', record(0));
+        tap('inviafirmabutton');
+        await advance(1100);
+      },
+    ],
+  ])('closes once the asking app has had its answer %s', async (answer, pay) => {
+    const f = await paymentSetup(bo, merchant);
+    await pay();
+    expect(isTimerPendingWithPrefix('scheme answer')).toBe(true);
+    enqueue('back key', onBackKey);
+    await advance(0);
+    f.fake.device.confirms[0].choose(1);
+    await advance(0);
+    expect(f.fake.device.exited).toBe(false);
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([[answer]]);
+    expect(f.fake.device.exited).toBe(true);
+  });
+
+  it('Annulla leaves the app open after the outcome as before', async () => {
+    const f = await paymentSetup(bo, merchant);
+    f.fake.reader.respond('isBound', 'Velmora-0042');
+    setimporto('5');
+    sendAmount();
+    await advance(0);
+    enqueue('back key', onBackKey);
+    await advance(0);
+    f.fake.device.confirms[0].choose(2);
+    await outcome('P', record(1));
+    expect(f.fake.device.exited).toBe(false);
+    expect(f.fake.store.data.queue).toHaveLength(1);
   });
 });

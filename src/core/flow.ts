@@ -25,6 +25,8 @@ export interface Flow {
   setDLLOutcomeData(codeoperation: unknown, resultcode: unknown): Promise<void> | void;
   /** The reader has a payment, or its outcome is on screen or its record in hand. */
   paymentUnderWay(): boolean;
+  /** The reader took a reversal (`true`) or refused it (`false`): it owes an outcome meanwhile. */
+  reversalOnReader(taken: boolean): void;
   /** Another outcome takes the screen: the record in hand is left queued, for the resend. */
   leaveRecordInHand(): void;
   /** One resend run of the unsent transaction queue (nothing when one is under way). */
@@ -56,6 +58,7 @@ export const flow: Flow = {
   stampaScontrino: (record, code, clientCopy) => steps().stampaScontrino(record, code, clientCopy),
   setDLLOutcomeData: (codeoperation, resultcode) => steps().setDLLOutcomeData(codeoperation, resultcode),
   paymentUnderWay: () => steps().paymentUnderWay(),
+  reversalOnReader: (taken) => steps().reversalOnReader(taken),
   checkTransactionCout: () => steps().checkTransactionCout(),
   leaveRecordInHand: () => steps().leaveRecordInHand(),
 };

@@ -14,6 +14,7 @@ import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navi
 import { resetAmount } from './amount';
 import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
 import { restoreAfterRequest } from './reader-mids';
+import { settleOwedAnswers } from './reader-wait';
 import {
   awaitsSend,
   clearCustomerFields,
@@ -118,6 +119,7 @@ function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {
         .sendSchemeResponse(answer)
         .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
       restoreAfterRequest();
+      settleOwedAnswers();
     },
     'scheme answer',
   );

@@ -46,4 +46,4 @@ export {
   wireSignatureScreen,
 } from './confirmation';
 export { setOutcomeData, setPendingErpToken } from './outcome-handling';
-export { isWaitingForCard, paymentOnTheRoad } from './reader-wait';
+export { afterOwedAnswers, answerOwed, isWaitingForCard, paymentOnTheRoad } from './reader-wait';

@@ -2,6 +2,7 @@
 // outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
 // before the screen sends itself.
 import { app } from '../core/state';
+import { enqueue } from '../core/events';
 import { isEntryInHand, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { t } from '../ui/catalogue';
@@ -13,6 +14,8 @@ const countdownLine = 'countdownfirma';
 const countdownTimer = 'autosendcountdown';
 
 let waitingForCard = false;
+let reversalOnReader = false;
+let onAnswer: Array<() => void> = [];
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
@@ -26,12 +29,47 @@ export function showWaitingForCard(): void {
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
   waitingForCard = false;
+  reversalOnReader = false;
+  settleOwedAnswers();
   const line = findById(waitLine);
   if (line) line.hidden = true;
 }
 
 export function isWaitingForCard(): boolean {
   return waitingForCard;
+}
+
+/** The reader took a reversal: it owes its outcome (or a refusal) as it does a payment's. */
+export function showReversalOnReader(): void {
+  reversalOnReader = true;
+}
+
+/** The reader has a payment or a reversal whose outcome is still to come. */
+export function readerOwesOutcome(): boolean {
+  return waitingForCard || reversalOnReader;
+}
+
+/** An outcome the reader owes, or an answer due to the app that asked for the payment. */
+export function answerOwed(): boolean {
+  return readerOwesOutcome() || isTimerPendingWithPrefix('scheme answer');
+}
+
+/**
+ * Runs `then` once the reader has answered the payment or reversal it has and the app that asked
+ * for a payment has had its answer; at once when nothing is owed.
+ */
+export function afterOwedAnswers(then: () => void): void {
+  if (answerOwed()) onAnswer.push(then);
+  else then();
+}
+
+/** An owed answer came or went out. */
+export function settleOwedAnswers(): void {
+  if (answerOwed() || onAnswer.length === 0) return;
+  // Each as an event after the one that handles the answer: by then an outcome's record is queued.
+  const due = onAnswer;
+  onAnswer = [];
+  for (const then of due) enqueue('owed answers settled', then);
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   leaveStandIn,
   operationalBean,
   setUpStart,
+  standInCalls,
   type StandInMerchant,
   type StartFixture,
 } from '../../tests/support/start-fixture';
@@ -22,6 +23,7 @@ import { record } from '../../tests/support/payment-fixture';
 import { resetOutcomeState } from '../payments/outcome-handling';
 import { checkTransactionCout, resetResendQueue } from '../backoffice/queue';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
+import { onBackKey } from '../app/lifecycle';
 
 let f: StartFixture;
 
@@ -299,6 +301,60 @@ describe('the list from the back office', () => {
       "Storno possibile dopo l'invio delle transazioni in attesa",
     );
   });
+
+  // The reader may already have reversed the payment when the merchant confirms the exit: an
+  // outcome that comes to a closed app is lost, and the back office never hears of the reversal.
+  it.each([
+    ['reverses it: the record reported', 1, [], 1],
+    ['declines it: the record queued', 0, ['C'], 0],
+  ])(
+    'Esci on the back key after Storno closes once the reader %s',
+    async (_c, status, queuedCodes, reported) => {
+      await merchantWith(1);
+      await open();
+      bo.clearRequests();
+      await tap('idstornotransazione');
+      enqueue('back key', onBackKey);
+      await drain();
+      f.fake.device.confirms[0].choose(1);
+      await drain();
+      expect(f.fake.device.exited).toBe(false);
+      const reversal = { ...(JSON.parse(payment('000101', '1,50', '10:01')) as object), status };
+      callEntryPoint('setOutcomeData', 'C', true, JSON.stringify(reversal), '');
+      await drain();
+      await vi.advanceTimersByTimeAsync(100);
+      await drain();
+      expect(f.fake.store.data.queue.map((e) => e.code)).toEqual(queuedCodes);
+      expect(standInCalls(bo, 'setTransactionData').filter((c) => c.statusCode === '200')).toHaveLength(
+        reported,
+      );
+      expect(f.fake.device.exited).toBe(true);
+    },
+  );
+
+  it.each([
+    [
+      'with a failure notice',
+      { ok: 'OK' },
+      () => callEntryPoint('setOutcomeData', 'X', false, 'startReversal', ''),
+    ],
+    ['to the request itself', { fail: 'busy' }, () => {}],
+  ])(
+    'Esci on the back key closes as soon as the reader refuses the Storno %s',
+    async (_c, request, refuse) => {
+      await merchantWith(1);
+      await open();
+      f.fake.reader.respond('startReversal', request);
+      await tap('idstornotransazione');
+      enqueue('back key', onBackKey);
+      await drain();
+      f.fake.device.confirms[0].choose(1);
+      refuse();
+      await drain();
+      expect(f.fake.device.exited).toBe(true);
+      expect(f.fake.store.data.queue).toEqual([]);
+    },
+  );
 
   // Nothing was reversed (the reader switched off, or refused the request): the list on show
   // offers the reversal again once the merchant has read the message.

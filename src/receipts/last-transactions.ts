@@ -157,6 +157,7 @@ async function reverse(storno: HTMLButtonElement): Promise<void> {
     return;
   }
   log('Storno richiesto al lettore');
+  flow.reversalOnReader(true);
   detached(() =>
     readerBridge.startReversal('').then(
       () => log('startReversal: richiesta accettata dal lettore'),
@@ -164,6 +165,7 @@ async function reverse(storno: HTMLButtonElement): Promise<void> {
         log('startReversal: richiesta non accettata dal lettore');
         // Nothing was reversed: the list on show may ask again.
         storno.disabled = false;
+        flow.reversalOnReader(false);
       },
     ),
   );

@@ -1,9 +1,12 @@
 // Navigation journeys in a real browser: the start screen, every footer tab, settings menu entry
 // and the information icon under the navigation flags, the language by the browser's locale, a
-// dialog that opens without moving anything, and a screenshot of each main screen.
+// dialog that opens without moving anything, the back key while the reader has a payment, and a
+// screenshot of each main screen.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage, type Screen, type Tab } from './pages';
+import { enterDefaultPin, idle, newMerchant, openApp, queuedCount, wait } from './journey';
+import { approveOnReader, sendAmount, toPayments } from './day';
 
 mkdirSync('screenshots', { recursive: true });
 
@@ -347,4 +350,32 @@ test('screenshots of the main screens', async ({ page }) => {
     if (name !== 'dialog') await app.closeDialog();
     await page.screenshot({ path: `screenshots/${name}.png` });
   }
+});
+
+test.describe('the back key', () => {
+  test('Esci while the reader has a payment closes after its outcome, which the next start sends once', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const merchant = await newMerchant(page, { name: 'Uscita durante il pagamento' });
+    await toPayments(page, merchant);
+    await sendAmount(page, '1250', 'signature');
+    await page.locator('#device-back').click();
+    await page.locator('#system-confirm button[data-index="1"]').click();
+    await idle(page);
+    await expect(page.locator('#app-closed')).toHaveCount(0);
+    await approveOnReader(page);
+    await idle(page);
+    await expect(page.locator('#app-closed')).toBeVisible();
+    expect(await queuedCount(page)).toBe(1);
+
+    await openApp(page, 'reload');
+    await enterDefaultPin(page, { idle: true });
+    for (let s = 0; s < 10; s++) await wait(page, 1000);
+    const held = (await (await page.request.get(`/admin/transactions?phone=${merchant.phone}`)).json()) as {
+      transactions: Array<{ amountCurrency: string; received: number }>;
+    };
+    expect(held.transactions.map((t) => [t.amountCurrency, t.received])).toEqual([['12,50EUR', 1]]);
+    expect(await queuedCount(page)).toBe(0);
+  });
 });
