@@ -26,6 +26,7 @@ server stays the only writer.
   firmware --version N [--size BYTES]        latest reader firmware and its image size
   fault KIND [--count N] [--operation OP]    next N requests (of OP only): timeout, error500,
                                              reset, broken, notjson, empty, nofields, status:NNN
+                                             (HTTP 200), http:NNN[/SSS] (HTTP NNN, statusCode SSS)
   faults:clear
   offline on|off                             every API request fails while on
   transactions [--phone P]                   stored transactions, with received counts

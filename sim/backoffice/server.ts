@@ -160,6 +160,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       case 'nofields':
         return reply.code(200).type('application/json').send('{}');
       default:
+        if (kind.startsWith('http:')) {
+          const [http, said = http] = kind.slice('http:'.length).split('/');
+          return reply
+            .code(Number(http))
+            .type('application/json')
+            .send(JSON.stringify({ statusCode: said, statusReason: 'Injected HTTP status' }));
+        }
         return reply
           .code(200)
           .send({ statusCode: kind.slice('status:'.length), statusReason: 'Injected answer' });
