@@ -204,9 +204,8 @@ describe('what the run does with each answer to a report', () => {
     ['HTTP 404', 'http:404', 'stops'],
     ['HTTP 409', 'http:409', 'stops'],
     ['HTTP 429', 'http:429', 'stops'],
-    // Answers of a proxy or of the connection, not about the record's text.
-    ['HTTP 407 (proxy authentication)', 'http:407', 'stops'],
-    ['HTTP 421 (misdirected request)', 'http:421', 'stops'],
+    // Answers of a proxy or of the connection, not about the record's text. (407 and 421 never
+    // reach the app from this client: it answers 407 as a failed request and sends a 421 again.)
     ['HTTP 425 (too early)', 'http:425', 'stops'],
     ['HTTP 426 (upgrade required)', 'http:426', 'stops'],
     ['HTTP 431 (headers too large)', 'http:431', 'stops'],
