@@ -1,7 +1,17 @@
 // Run-time state of the stand-in beside its database: injected faults, offline mode, the journal.
 import type { BackofficeDb, Merchant } from './db';
 
-export const faultKinds = ['timeout', 'error500', 'reset', 'broken', 'notjson', 'empty', 'nofields'] as const;
+// "late" handles the request as usual (it is kept) and holds the answer as long as "timeout" does.
+export const faultKinds = [
+  'timeout',
+  'late',
+  'error500',
+  'reset',
+  'broken',
+  'notjson',
+  'empty',
+  'nofields',
+] as const;
 // "status:NNN" answers HTTP 200 with statusCode NNN; "http:NNN" answers HTTP NNN with statusCode NNN
 // in its body, "http:NNN/SSS" HTTP NNN with statusCode SSS.
 export type FaultKind = (typeof faultKinds)[number] | `status:${string}` | `http:${string}`;

@@ -244,6 +244,23 @@ describe('what the run does with each answer to a report', () => {
     }
   });
 
+  it('an answer that comes after the time-out, the record kept: the next run sends it again and it is kept once', async () => {
+    await enqueueRecords(record('45'), record('46'));
+    await bo.admin('POST', '/admin/faults', { kind: 'late', count: 1, operation: 'setTransactionData' });
+    await runToEnd();
+    expect(reportedStans()).toEqual(['45']);
+    expect(await queueCount()).toBe(2);
+    await runToEnd();
+    expect(reportedStans()).toEqual(['45', '45', '46']);
+    expect(await queueCount()).toBe(0);
+    const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {
+      transactions: Array<{ stan: string; received: number }>;
+    };
+    expect(listing.transactions.filter((t) => t.stan === '45')).toEqual([
+      expect.objectContaining({ received: 2 }),
+    ]);
+  }, 20_000);
+
   it('a record refused again after Riprova is set aside once more, alone, and holds nothing back', async () => {
     const bad = JSON.stringify({ status: 1, note: 'no billData' });
     await enqueueRecords(bad);
