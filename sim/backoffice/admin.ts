@@ -115,7 +115,7 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
       firmware: db.firmware(),
       fault: state.fault,
       offline: state.offline,
-      faultKinds: [...faultKinds, 'status:NNN'],
+      faultKinds: [...faultKinds, 'status:NNN', 'http:NNN[/SSS]'],
       demo: demoNow(),
       merchants: db.merchants().length,
     })),
@@ -269,7 +269,7 @@ export function registerAdmin(app: FastifyInstance, state: StandInState): void {
     handle((request) => {
       const body = jsonBody(request);
       if (!isFaultKind(body.kind))
-        throw new BadRequest(`kind must be one of ${faultKinds.join(', ')}, status:NNN`);
+        throw new BadRequest(`kind must be one of ${faultKinds.join(', ')}, status:NNN, http:NNN[/SSS]`);
       const count = body.count === undefined ? 1 : Number(body.count);
       if (!Number.isInteger(count) || count < 1 || count > 1000)
         throw new BadRequest('count must be 1 to 1000');

@@ -24,8 +24,9 @@ server stays the only writer.
   pin:unlock --phone P                       unlock the PIN "on the portal"
   card:mail --token T --mail M [--phone P]   e-mail address a merchant (or every one) knows for a card
   firmware --version N [--size BYTES]        latest reader firmware and its image size
-  fault KIND [--count N] [--operation OP]    next N requests (of OP only): timeout, error500,
+  fault KIND [--count N] [--operation OP]    next N requests (of OP only): timeout, late, error500,
                                              reset, broken, notjson, empty, nofields, status:NNN
+                                             (HTTP 200), http:NNN[/SSS] (HTTP NNN, statusCode SSS)
   faults:clear
   offline on|off                             every API request fails while on
   transactions [--phone P]                   stored transactions, with received counts

@@ -160,6 +160,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       case 'nofields':
         return reply.code(200).type('application/json').send('{}');
       default:
+        if (kind.startsWith('http:')) {
+          const [http, said = http] = kind.slice('http:'.length).split('/');
+          return reply
+            .code(Number(http))
+            .type('application/json')
+            .send(JSON.stringify({ statusCode: said, statusReason: 'Injected HTTP status' }));
+        }
         return reply
           .code(200)
           .send({ statusCode: kind.slice('status:'.length), statusReason: 'Injected answer' });
@@ -191,7 +198,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       const { kind } = state.fault;
       if (--state.fault.remaining <= 0) state.fault = null;
       entry.fault = kind;
-      return injectFault(kind, request, reply);
+      if (kind !== 'late') return injectFault(kind, request, reply);
     }
     const auth = checkAuth(request.headers.authorization);
     if (!auth.ok) return reply.code(401).send({ statusCode: '401', statusReason: auth.reason });
@@ -200,6 +207,17 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.addHook('onSend', async (request, reply, payload) => {
     const entry = entries.get(request);
+    if (entry?.fault === 'late') {
+      state.held++;
+      await new Promise<void>((resolve) => {
+        const h = setTimeout(() => {
+          holds.delete(h);
+          resolve();
+        }, options.timeoutFaultMs ?? 6000);
+        holds.add(h);
+      });
+      state.held--;
+    }
     if (entry) {
       entry.httpStatus = reply.statusCode;
       if (typeof payload === 'string') {

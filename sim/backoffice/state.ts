@@ -1,11 +1,28 @@
 // Run-time state of the stand-in beside its database: injected faults, offline mode, the journal.
 import type { BackofficeDb, Merchant } from './db';
 
-export const faultKinds = ['timeout', 'error500', 'reset', 'broken', 'notjson', 'empty', 'nofields'] as const;
-export type FaultKind = (typeof faultKinds)[number] | `status:${string}`;
+// "late" handles the request as usual (it is kept) and holds the answer as long as "timeout" does.
+export const faultKinds = [
+  'timeout',
+  'late',
+  'error500',
+  'reset',
+  'broken',
+  'notjson',
+  'empty',
+  'nofields',
+] as const;
+// "status:NNN" answers HTTP 200 with statusCode NNN; "http:NNN" answers HTTP NNN with statusCode NNN
+// in its body, "http:NNN/SSS" HTTP NNN with statusCode SSS.
+export type FaultKind = (typeof faultKinds)[number] | `status:${string}` | `http:${string}`;
 
 export function isFaultKind(v: unknown): v is FaultKind {
-  return typeof v === 'string' && ((faultKinds as readonly string[]).includes(v) || /^status:\d{3}$/.test(v));
+  return (
+    typeof v === 'string' &&
+    ((faultKinds as readonly string[]).includes(v) ||
+      /^status:\d{3}$/.test(v) ||
+      /^http:[1-5]\d{2}(?:\/\d{3})?$/.test(v))
+  );
 }
 
 export interface JournalEntry {

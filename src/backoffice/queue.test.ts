@@ -8,6 +8,8 @@ import { app } from '../core/state';
 import { installPlatform, type DeviceStore, type TransactionId } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../../tests/support/fakes';
 import { createIndexedDbStore, type IndexedDbStore } from '../platform/web/store';
+import { httpRequest } from '../platform/web/http';
+import { setHttpClient } from './transport';
 import { closeWaitingModal, dialogState } from '../ui/dialogs';
 import { loadPage } from '../../tests/support/test-page';
 import {
@@ -184,6 +186,124 @@ describe('resend run', () => {
     callEntryPoint('checkTransactionCout');
     await runToEnd(() => {});
     expect(reportedStans()).toEqual(['10', '11']);
+  });
+});
+
+describe('what the run does with each answer to a report', () => {
+  // Two entries; the fault answers the first report only. "sent": both accepted and deleted;
+  // "aside": the first set aside, the second sent; "stops": the run ends, both stay, first first.
+  it.each([
+    ['HTTP 201, statusCode 200', 'http:201/200', 'sent'],
+    ['HTTP 200, statusCode 400 (an error in a 2xx body)', 'http:200/400', 'stops'],
+    ['HTTP 302 without an address to follow', 'http:302', 'stops'],
+    ['HTTP 302 whose body says statusCode 200', 'http:302/200', 'stops'],
+    ['HTTP 500 whose body says statusCode 200', 'http:500/200', 'stops'],
+    ['HTTP 503', 'http:503', 'stops'],
+    ['HTTP 401', 'http:401', 'stops'],
+    ['HTTP 403', 'http:403', 'stops'],
+    ['HTTP 404', 'http:404', 'stops'],
+    ['HTTP 409', 'http:409', 'stops'],
+    ['HTTP 429', 'http:429', 'stops'],
+    // Answers of a proxy or of the connection, not about the record's text. (407 and 421 never
+    // reach the app from this client: it answers 407 as a failed request and sends a 421 again.)
+    ['HTTP 425 (too early)', 'http:425', 'stops'],
+    ['HTTP 426 (upgrade required)', 'http:426', 'stops'],
+    ['HTTP 431 (headers too large)', 'http:431', 'stops'],
+    ['HTTP 400 whose body says statusCode 200', 'http:400/200', 'stops'],
+    ['HTTP 400', 'http:400', 'aside'],
+    ['HTTP 413', 'http:413', 'aside'],
+    ['HTTP 422', 'http:422', 'aside'],
+    ['an empty answer', 'empty', 'stops'],
+    ['an answer that is not JSON', 'notjson', 'stops'],
+    ['a truncated answer', 'broken', 'stops'],
+    ['JSON without statusCode', 'nofields', 'stops'],
+    ['the connection dropped', 'reset', 'stops'],
+  ])('%s: the run %s', async (_name, kind, outcome) => {
+    await enqueueRecords(record('40'), record('41'));
+    await bo.admin('POST', '/admin/faults', { kind, count: 1, operation: 'setTransactionData' });
+    await runToEnd();
+    const aside = (await queueHealth()).setAside;
+    if (outcome === 'sent') {
+      expect(reportedStans()).toEqual(['(fault)', '41']);
+      expect(await queueCount()).toBe(0);
+      expect(aside).toEqual([]);
+    } else if (outcome === 'aside') {
+      expect(reportedStans()).toEqual(['(fault)', '41']);
+      expect(await queueCount()).toBe(0);
+      expect(aside.map((a) => JSON.parse(a.record).billData.stan)).toEqual(['40']);
+      expect(aside[0].reason).toMatch(new RegExp(`^HTTP ${kind.slice(5, 8)}`));
+    } else {
+      expect(reportedStans()).toEqual(['(fault)']);
+      expect(await queueCount()).toBe(2);
+      expect(JSON.parse(await firstRecord()).billData.stan).toBe('40');
+      expect(aside).toEqual([]);
+      // Nothing was lost: the next run, answered, delivers both once.
+      await runToEnd();
+      expect(reportedStans()).toEqual(['(fault)', '40', '41']);
+      expect(await queueCount()).toBe(0);
+    }
+  });
+
+  it('an answer that comes after the time-out, the record kept: the next run sends it again and it is kept once', async () => {
+    await enqueueRecords(record('45'), record('46'));
+    await bo.admin('POST', '/admin/faults', { kind: 'late', count: 1, operation: 'setTransactionData' });
+    await runToEnd();
+    expect(reportedStans()).toEqual(['45']);
+    expect(await queueCount()).toBe(2);
+    await runToEnd();
+    expect(reportedStans()).toEqual(['45', '45', '46']);
+    expect(await queueCount()).toBe(0);
+    const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {
+      transactions: Array<{ stan: string; received: number }>;
+    };
+    expect(listing.transactions.filter((t) => t.stan === '45')).toEqual([
+      expect.objectContaining({ received: 2 }),
+    ]);
+  }, 20_000);
+
+  it('a record refused again after Riprova is set aside once more, alone, and holds nothing back', async () => {
+    const bad = JSON.stringify({ status: 1, note: 'no billData' });
+    await enqueueRecords(bad);
+    await runToEnd();
+    const [first] = (await queueHealth()).setAside;
+    await retrySetAside(first.id);
+    await enqueueRecords(record('42'));
+    await runToEnd();
+    expect(reportedStans()).toEqual(['(no billData)', '(no billData)', '42']);
+    const health = await queueHealth();
+    expect(health.waiting).toBe(0);
+    expect(health.setAside).toEqual([
+      expect.objectContaining({ record: bad, reason: expect.stringMatching(/^HTTP 400/) }),
+    ]);
+  });
+
+  it('a page clock moved between two records stops the run at the second, which a later run sends', async () => {
+    await enqueueRecords(record('43'), record('44'));
+    const realNow = Date.now.bind(Date);
+    let skew = 0;
+    // The real web client; after the first report the page's clock runs ten minutes ahead.
+    setHttpClient(async (url, options) => {
+      const result = await httpRequest(url, options);
+      skew = 600_000;
+      return result;
+    });
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+    try {
+      await runToEnd();
+      // A request refused at its Authorization is journalled without its body.
+      expect(reportedStans()).toEqual(['43', '(fault)']);
+      expect(bo.requests().map((r) => r.httpStatus)).toEqual([200, 401]);
+      expect(await queueCount()).toBe(1);
+      expect((await queueHealth()).setAside).toEqual([]);
+      skew = 0;
+      setHttpClient(async (url, options) => httpRequest(url, options));
+      await runToEnd();
+      expect(reportedStans()).toEqual(['43', '(fault)', '44']);
+      expect(await queueCount()).toBe(0);
+    } finally {
+      now.mockRestore();
+      setHttpClient();
+    }
   });
 });
 

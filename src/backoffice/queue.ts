@@ -99,8 +99,10 @@ async function endRun(why: string): Promise<void> {
 // --- the run ----------------------------------------------------------------------------------
 
 // HTTP statuses of a 4xx that say nothing about the record itself: the same record may well be
-// taken later (credentials, address, method, time-out, rate) or carry the transport's own codes.
-const notAboutTheRecord = new Set([401, 403, 404, 405, 408, 409, 410, 429]);
+// taken later (credentials, address, method, time-out, rate), carry the transport's own codes, or
+// come from a proxy or the connection (proxy credentials, wrong host, too early, protocol upgrade,
+// headers too large).
+const notAboutTheRecord = new Set([401, 403, 404, 405, 407, 408, 409, 410, 421, 425, 426, 429, 431]);
 
 /** True when the back office refused the record itself as malformed. */
 export function isRefusedAsMalformed(httpStatus: number | undefined): boolean {
@@ -131,8 +133,14 @@ async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
   // an address without it is refused as a bad request, which would set a sound record aside.
   if (!identityKnown()) return endRun('terminale non attivato');
   const { answer, httpStatus } = await reportTransaction(record);
-  if (parseAnswer(answer)?.statusCode !== '200') {
-    if (isRefusedAsMalformed(httpStatus) && storeOffers('setAsideTransaction')) {
+  const saysRecorded = parseAnswer(answer)?.statusCode === '200';
+  // The back office records with HTTP 2xx and statusCode "200". A "200" under another HTTP status
+  // (a redirect not followed, a server or proxy error, a refusal) is no acceptance: the entry is
+  // kept, since a record sent twice is counted once and a record deleted unkept is gone.
+  const accepted = saysRecorded && httpStatus !== undefined && httpStatus >= 200 && httpStatus <= 299;
+  if (!accepted) {
+    // An answer that says both refused and recorded is no clear refusal: the entry stays first.
+    if (!saysRecorded && isRefusedAsMalformed(httpStatus) && storeOffers('setAsideTransaction')) {
       const reason = refusalReason(httpStatus!, answer);
       try {
         await deviceStore.setAsideTransaction(id, reason);
