@@ -152,9 +152,28 @@ export function upgradeFirmware(): Answer {
   return call('GET', operationAddress('upgradeFirmware'), noParameters);
 }
 
-/** Reports a payment or reversal record (JSON text) as completed by the app. */
+/**
+ * The back office keeps a report when it answers HTTP 2xx with statusCode "200". A "200" under
+ * another HTTP status (a redirect not followed, a server or proxy error, a refusal) says nothing
+ * was kept.
+ */
+export function saysRecorded(answer: string | undefined): boolean {
+  return parseAnswer(answer)?.statusCode === '200';
+}
+
+export function reportKept({ answer, httpStatus }: Exchange): boolean {
+  return saysRecorded(answer) && httpStatus !== undefined && httpStatus >= 200 && httpStatus <= 299;
+}
+
+/**
+ * Reports a payment or reversal record (JSON text) as completed by the app. A "200" that is no
+ * acceptance is answered as no answer: the transport has shown its network dialog for the status,
+ * and the queued copy stays for the resend.
+ */
 export function setTransactionData(dato: string): Answer {
-  return reportTransaction(dato).then((e) => e.answer);
+  return reportTransaction(dato).then((e) =>
+    saysRecorded(e.answer) && !reportKept(e) ? undefined : e.answer,
+  );
 }
 
 /** The transaction report with the HTTP status of its answer. */

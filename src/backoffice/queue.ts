@@ -19,7 +19,7 @@ import {
   type SetAsideRow,
   type TransactionId,
 } from '../platform';
-import { reportTransaction } from './operations';
+import { reportKept, reportTransaction, saysRecorded } from './operations';
 import { parseAnswer } from './answer';
 
 let running = false;
@@ -132,15 +132,12 @@ async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
   // Checked for every entry: an unbinding may have cleared the identity since the run began, and
   // an address without it is refused as a bad request, which would set a sound record aside.
   if (!identityKnown()) return endRun('terminale non attivato');
-  const { answer, httpStatus } = await reportTransaction(record);
-  const saysRecorded = parseAnswer(answer)?.statusCode === '200';
-  // The back office records with HTTP 2xx and statusCode "200". A "200" under another HTTP status
-  // (a redirect not followed, a server or proxy error, a refusal) is no acceptance: the entry is
-  // kept, since a record sent twice is counted once and a record deleted unkept is gone.
-  const accepted = saysRecorded && httpStatus !== undefined && httpStatus >= 200 && httpStatus <= 299;
-  if (!accepted) {
+  const exchange = await reportTransaction(record);
+  const { answer, httpStatus } = exchange;
+  // Not kept unless plainly kept: a record sent twice is counted once, one deleted unkept is gone.
+  if (!reportKept(exchange)) {
     // An answer that says both refused and recorded is no clear refusal: the entry stays first.
-    if (!saysRecorded && isRefusedAsMalformed(httpStatus) && storeOffers('setAsideTransaction')) {
+    if (!saysRecorded(answer) && isRefusedAsMalformed(httpStatus) && storeOffers('setAsideTransaction')) {
       const reason = refusalReason(httpStatus!, answer);
       try {
         await deviceStore.setAsideTransaction(id, reason);

@@ -240,6 +240,31 @@ describe('Send', () => {
     expect(reportAttempt()).toBe(1);
   });
 
+  // A "200" in the body under a server error is no acceptance: nothing says the record was kept.
+  it.each([
+    ['an approved', 1, 100, () => advance(2000)],
+    ['a denied', 0, 1000, () => send().then(() => advance(1000))],
+  ])(
+    '%s payment answered "200" under HTTP 500 keeps its copy until the back office keeps it',
+    async (_k, status, wait, next) => {
+      const f = await setup();
+      await outcome('P', record(status));
+      bo.clearRequests();
+      await bo.admin('POST', '/admin/faults', { kind: 'http:500/200' });
+      tap('inviafirmabutton');
+      await advance(wait);
+      expect(reports(bo)).toHaveLength(1);
+      expect(queued(f)).toHaveLength(1);
+      await next();
+      expect(reports(bo)).toHaveLength(2);
+      expect(queued(f)).toHaveLength(0);
+      const listing = (await bo.admin('GET', `/admin/transactions?phone=${merchant.phone}`)) as {
+        transactions: Array<{ received: number }>;
+      };
+      expect(listing.transactions.at(-1)).toMatchObject({ received: 1 });
+    },
+  );
+
   it('a record the store did not queue at the outcome is queued at the next update and removed once accepted', async () => {
     const f = await setup();
     f.fake.store.respondOnce('setTransaction', { fail: 'disk full' });
