@@ -51,6 +51,43 @@ export function isEntryInHand(): boolean {
   return inHand.size > 0;
 }
 
+// --- records the store refused ---------------------------------------------------------------
+
+/** A record the store refused to queue, kept in memory until a write of it succeeds. */
+export interface UnsavedRecord {
+  record: string;
+  code: string;
+  /** Its queue identifier once queued. */
+  id?: TransactionId;
+}
+
+const unsaved: UnsavedRecord[] = [];
+
+/** Takes a record the app has let go with no copy queued: the next resend run queues it first. */
+export function keepUnsaved(entry: UnsavedRecord): void {
+  if (entry.id === undefined && !unsaved.includes(entry)) unsaved.push(entry);
+}
+
+/** Queues the records kept in memory, oldest first; stops at the first the store still refuses. */
+async function queueUnsaved(): Promise<void> {
+  while (unsaved.length > 0) {
+    const entry = unsaved[0];
+    try {
+      entry.id = await deviceStore.setTransaction(entry.record, entry.code);
+    } catch (error) {
+      log(`non è stato possibile salvare i dati: ${describeError(error)}`);
+      return;
+    }
+    unsaved.shift();
+    log(`Transazione salvata in coda con id ${String(entry.id)}`);
+  }
+}
+
+/** Test helper. */
+export function forgetUnsaved(): void {
+  unsaved.length = 0;
+}
+
 // --- end-of-run listeners ---------------------------------------------------------------------
 
 export interface ResendRunSummary {
@@ -194,7 +231,10 @@ export function checkTransactionCout(): void {
   running = true;
   sent = 0;
   setAsideInRun = 0;
-  enqueue('resend run', nextEntry);
+  enqueue('resend run', async () => {
+    await queueUnsaved();
+    return nextEntry();
+  });
 }
 
 defineEntryPoint('checkTransactionCout', () => checkTransactionCout());
@@ -350,6 +390,7 @@ export async function exportSetAside(): Promise<string> {
 
 /** Test helper: forgets a run left unfinished, the entries in hand and the registered triggers. */
 export function resetResendQueue(): void {
+  unsaved.length = 0;
   running = false;
   triggersStarted = false;
   inHand.clear();

@@ -250,6 +250,47 @@ describe('Send', () => {
     await send();
     expect(f.fake.store.data.queue).toHaveLength(0);
   });
+
+  it.each([
+    ['the back office silent', 'silent'],
+    ['a refusal', 'refused'],
+  ] as const)(
+    'a record the store refused at the outcome and again at Send, with %s, is queued once the store takes writes again',
+    async (_what, answer) => {
+      const f = await setup();
+      for (let i = 0; i < 3; i++) f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
+      await outcome('P', record(1));
+      expect(ultimoID()).toBeUndefined();
+      if (answer === 'refused') {
+        await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
+        await send();
+      } else {
+        await whileOffline(bo, async () => {
+          await send();
+          await advance(10_000);
+        });
+      }
+      expect(f.fake.store.callsOf('setTransaction')).toHaveLength(3);
+      expect(f.fake.store.data.queue).toHaveLength(0);
+      tapDialogButton('OK');
+      await advance(0);
+      await bo.admin('DELETE', '/admin/faults');
+      // The next write the store takes (here a resend run's turn) carries the record, completed.
+      const { checkTransactionCout } = await import('../backoffice/queue');
+      bo.clearRequests();
+      checkTransactionCout();
+      await advance(100);
+      const sent = reports(bo);
+      expect(sent).toHaveLength(1);
+      expect(sent[0].body).toMatchObject({
+        cardholderEmail: 'cliente@example.it', billData: { pan: 'xxxxxxxxxxxx5100' } });
+      expect(f.fake.store.data.queue).toHaveLength(0);
+      // Once only.
+      checkTransactionCout();
+      await advance(100);
+      expect(reports(bo)).toHaveLength(1);
+    },
+  );
 });
 
 describe('Send of a denied payment', () => {

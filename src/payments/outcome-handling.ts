@@ -7,7 +7,13 @@ import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
-import { holdEntry, releaseEntry } from '../backoffice/queue';
+import {
+  forgetUnsaved,
+  holdEntry,
+  keepUnsaved,
+  releaseEntry,
+  type UnsavedRecord,
+} from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
@@ -49,6 +55,11 @@ interface InHand {
   /** The completed record, as every attempt and every resend sends it. */
   completed: string | undefined;
   held: boolean;
+  /**
+   * The record the store last refused to queue, while no copy of it is queued: handed to the
+   * resend once the app lets the record go, so that it is queued at the store's next chance.
+   */
+  unsaved?: UnsavedRecord;
 }
 
 let inHand: InHand | undefined;
@@ -123,6 +134,7 @@ export function resetOutcomeState(): void {
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
+  forgetUnsaved();
 }
 
 // --- the queued copy --------------------------------------------------------------------------------
@@ -132,8 +144,14 @@ function errorText(error: unknown): string {
 }
 
 async function storeNew(entry: InHand, record: string): Promise<void> {
+  // Let go already (and so handed to the resend): the copy kept there follows the record.
+  if (entry.unsaved && !entry.held) {
+    entry.unsaved.record = record;
+    return;
+  }
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
+    entry.unsaved = undefined;
     if (entry.held) holdEntry(entry.id);
     // Only a copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
@@ -141,6 +159,7 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
+    entry.unsaved = { record, code: entry.code };
   }
 }
 
@@ -168,6 +187,11 @@ async function entryIsGone(id: TransactionId): Promise<boolean> {
 export async function updateQueuedCopy(record: string): Promise<void> {
   const entry = inHand;
   if (!entry) return;
+  // Queued by the resend since it was let go: that is its copy now.
+  if (entry.unsaved?.id !== undefined) {
+    entry.id = entry.unsaved.id;
+    entry.unsaved = undefined;
+  }
   if (entry.id === undefined) return storeNew(entry, record);
   const id = entry.id;
   try {
@@ -186,7 +210,12 @@ export async function updateQueuedCopy(record: string): Promise<void> {
 /** Removes the queued copy once the back office has the record. */
 export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
-  if (!entry || entry.id === undefined) return;
+  if (!entry) return;
+  // Never queued: the back office has it now, nothing is left to queue.
+  if (entry.id === undefined) {
+    entry.unsaved = undefined;
+    return;
+  }
   const id = entry.id;
   releaseRecord();
   try {
@@ -211,6 +240,7 @@ export function releaseRecord(): void {
   if (!inHand?.held) return;
   inHand.held = false;
   releaseEntry(inHand.id);
+  if (inHand.unsaved) keepUnsaved(inHand.unsaved);
 }
 
 /** The e-mail and reference fields belong to one outcome: emptied once it has been handled. */
