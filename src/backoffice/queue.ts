@@ -53,34 +53,59 @@ export function isEntryInHand(): boolean {
 
 // --- records the store refused ---------------------------------------------------------------
 
-/** A record the store refused to queue, kept in memory until a write of it succeeds. */
+/**
+ * A record the store refused to write, kept in memory until a write of it succeeds: either never
+ * queued (no identifier yet), or queued under `id` with an older record in its copy (`stale`).
+ */
 export interface UnsavedRecord {
   record: string;
   code: string;
-  /** Its queue identifier once queued. */
+  /** Its queue identifier, once queued. */
   id?: TransactionId;
+  /** True while the queued copy under `id` holds an older record than this one. */
+  stale?: boolean;
 }
 
 const unsaved: UnsavedRecord[] = [];
 
 /** Takes a record the app has let go with no copy queued: the next resend run queues it first. */
 export function keepUnsaved(entry: UnsavedRecord): void {
-  if (entry.id === undefined && !unsaved.includes(entry)) unsaved.push(entry);
+  if ((entry.id === undefined || entry.stale) && !unsaved.includes(entry)) unsaved.push(entry);
 }
 
-/** Queues the records kept in memory, oldest first; stops at the first the store still refuses. */
-async function queueUnsaved(): Promise<void> {
+async function entryIsGone(id: TransactionId): Promise<boolean> {
+  return deviceStore.getJSONbyID(id).then(
+    () => false,
+    () => true,
+  );
+}
+
+/** Writes the records kept in memory, oldest first; stops at the first the store still refuses. */
+async function writeUnsaved(): Promise<void> {
   while (unsaved.length > 0) {
     const entry = unsaved[0];
     try {
-      entry.id = await deviceStore.setTransaction(entry.record, entry.code);
+      if (entry.stale) {
+        await deviceStore.updateTransactionData(entry.id!, entry.record);
+        entry.stale = false;
+        log(`Transazione ${String(entry.id)} aggiornata in coda`);
+      } else {
+        entry.id = await deviceStore.setTransaction(entry.record, entry.code);
+        log(`Transazione salvata in coda con id ${String(entry.id)}`);
+      }
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${describeError(error)}`);
-      return;
+      // A copy no longer queued has nothing left to write into.
+      if (!entry.stale || !(await entryIsGone(entry.id!))) return;
+      entry.stale = false;
     }
     unsaved.shift();
-    log(`Transazione salvata in coda con id ${String(entry.id)}`);
   }
+}
+
+/** True while the entry's queued copy holds an older record than the one kept in memory. */
+function isStale(id: TransactionId): boolean {
+  return unsaved.some((entry) => entry.stale && String(entry.id) === String(id));
 }
 
 /** Test helper. */
@@ -196,6 +221,8 @@ async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
 
 async function nextEntry(): Promise<void> {
   if (!running) return;
+  // Asked for every entry: a record may have been let go since the run began.
+  await writeUnsaved();
   let count: unknown;
   try {
     count = await deviceStore.getTransactionCount('');
@@ -213,6 +240,7 @@ async function nextEntry(): Promise<void> {
   }
   // Checked for every entry: an outcome may have arrived since the run began.
   if (inHand.has(String(id))) return endRun(`la voce ${String(id)} è ancora in lavorazione`);
+  if (isStale(id)) return endRun(`la voce ${String(id)} non è aggiornata`);
   let record: string;
   try {
     record = await deviceStore.getJSONbyID(id);
@@ -231,10 +259,7 @@ export function checkTransactionCout(): void {
   running = true;
   sent = 0;
   setAsideInRun = 0;
-  enqueue('resend run', async () => {
-    await queueUnsaved();
-    return nextEntry();
-  });
+  enqueue('resend run', nextEntry);
 }
 
 defineEntryPoint('checkTransactionCout', () => checkTransactionCout());

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidEmailAddress } from './confirmation';
-import { reportAttempt, ultimoID } from './outcome-handling';
+import { completedRecord, reportAttempt, ultimoID } from './outcome-handling';
 import {
   advance,
   fakeTimers,
@@ -291,6 +291,29 @@ describe('Send', () => {
       expect(reports(bo)).toHaveLength(1);
     },
   );
+
+  it('a completed record the store refused to write into its queued copy is written before the resend sends that copy', async () => {
+    const f = await setup();
+    await outcome('P', record(1));
+    expect(ultimoID()).toBeDefined();
+    f.fake.store.respondOnce('updateTransactionData', { fail: 'QuotaExceededError' });
+    await whileOffline(bo, async () => {
+      await send();
+      await advance(10_000);
+    });
+    const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+    expect(completed).toHaveProperty('location');
+    tapDialogButton('OK');
+    await advance(0);
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    bo.clearRequests();
+    checkTransactionCout();
+    await advance(100);
+    // One copy, sent as completed at Send (not as queued at the outcome), then removed.
+    expect(reports(bo).map((r) => r.body)).toEqual([completed]);
+    expect(f.fake.store.callsOf('setTransaction')).toHaveLength(1);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
 });
 
 describe('Send of a denied payment', () => {

@@ -143,12 +143,13 @@ function errorText(error: unknown): string {
   return describeError(error);
 }
 
+/** Keeps what the store refused for the entry; once the app has let it go, the resend has it. */
+function keepRefused(entry: InHand, unsaved: UnsavedRecord): void {
+  entry.unsaved = unsaved;
+  if (!entry.held) keepUnsaved(unsaved);
+}
+
 async function storeNew(entry: InHand, record: string): Promise<void> {
-  // Let go already (and so handed to the resend): the copy kept there follows the record.
-  if (entry.unsaved && !entry.held) {
-    entry.unsaved.record = record;
-    return;
-  }
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
     entry.unsaved = undefined;
@@ -159,7 +160,7 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
-    entry.unsaved = { record, code: entry.code };
+    keepRefused(entry, { record, code: entry.code });
   }
 }
 
@@ -187,23 +188,35 @@ async function entryIsGone(id: TransactionId): Promise<boolean> {
 export async function updateQueuedCopy(record: string): Promise<void> {
   const entry = inHand;
   if (!entry) return;
-  // Queued by the resend since it was let go: that is its copy now.
-  if (entry.unsaved?.id !== undefined) {
-    entry.id = entry.unsaved.id;
+  const kept = entry.unsaved;
+  if (kept && !entry.held) {
+    // Let go, and so handed to the resend: while still waiting there, it follows the record.
+    if (kept.id === undefined || kept.stale) {
+      kept.record = record;
+      return;
+    }
+    // Written by the resend since: that is its copy now.
+    entry.id = kept.id;
     entry.unsaved = undefined;
   }
   if (entry.id === undefined) return storeNew(entry, record);
   const id = entry.id;
   try {
     await deviceStore.updateTransactionData(id, record);
+    entry.unsaved = undefined;
     log(`Transazione ${String(id)} aggiornata in coda`);
     return;
   } catch (error) {
     log(`updateTransactionData ${String(id)}: ${errorText(error)}`);
   }
-  if (!(await entryIsGone(id))) return;
+  if (!(await entryIsGone(id))) {
+    // The copy holds an older record: written over before the resend may send it.
+    keepRefused(entry, { record, code: entry.code, id, stale: true });
+    return;
+  }
   releaseEntry(id);
   entry.id = undefined;
+  entry.unsaved = undefined;
   await storeNew(entry, record);
 }
 
@@ -217,6 +230,8 @@ export async function removeQueuedCopy(): Promise<void> {
     return;
   }
   const id = entry.id;
+  // The back office has the record as it is now: an older copy left queued is its repeat.
+  entry.unsaved = undefined;
   releaseRecord();
   try {
     await deviceStore.deleteTransactionID(id);
