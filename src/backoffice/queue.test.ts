@@ -255,14 +255,22 @@ describe('entries in hand', () => {
     checkTransactionCout();
     // Let go with a newer record than its queued copy, which the store refused to write over.
     releaseEntry(second);
-    keepUnsaved({ record: record('23', { cardholderEmail: 'c@example.it' }), code: 'P', id: second, stale: true });
+    keepUnsaved({
+      record: record('23', { cardholderEmail: 'c@example.it' }),
+      code: 'P',
+      id: second,
+      stale: true,
+    });
     updateFails = 1;
     await runToEnd(() => {});
     expect(reportedStans()).toEqual(['22']);
     expect(await firstRecord()).toBe(record('23'));
     await runToEnd();
     expect(reportedStans()).toEqual(['22', '23']);
-    const last = bo.requests().filter((r) => r.operation === 'setTransactionData').at(-1)!;
+    const last = bo
+      .requests()
+      .filter((r) => r.operation === 'setTransactionData')
+      .at(-1)!;
     expect(JSON.parse(last.body)).toMatchObject({ cardholderEmail: 'c@example.it' });
     expect(await queueCount()).toBe(0);
   });

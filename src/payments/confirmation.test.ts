@@ -283,7 +283,9 @@ describe('Send', () => {
       const sent = reports(bo);
       expect(sent).toHaveLength(1);
       expect(sent[0].body).toMatchObject({
-        cardholderEmail: 'cliente@example.it', billData: { pan: 'xxxxxxxxxxxx5100' } });
+        cardholderEmail: 'cliente@example.it',
+        billData: { pan: 'xxxxxxxxxxxx5100' },
+      });
       expect(f.fake.store.data.queue).toHaveLength(0);
       // Once only.
       checkTransactionCout();

@@ -7,13 +7,7 @@ import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
-import {
-  forgetUnsaved,
-  holdEntry,
-  keepUnsaved,
-  releaseEntry,
-  type UnsavedRecord,
-} from '../backoffice/queue';
+import { forgetUnsaved, holdEntry, keepUnsaved, releaseEntry, type UnsavedRecord } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';

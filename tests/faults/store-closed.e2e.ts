@@ -38,7 +38,10 @@ test('after the browser closed the connection, the next resend run counts, sends
 
   // The site's IndexedDB data cleared while the page runs: the page's own connection is closed.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseURL!).origin, storageTypes: 'indexeddb' });
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(baseURL!).origin,
+    storageTypes: 'indexeddb',
+  });
   await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
 
   // The first request after it opens the store again (a fresh, empty one).
