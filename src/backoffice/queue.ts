@@ -64,6 +64,8 @@ export interface UnsavedRecord {
   id?: TransactionId;
   /** True while the queued copy under `id` holds an older record than this one. */
   stale?: boolean;
+  /** Told once the record is queued. */
+  queued?: () => void;
 }
 
 const unsaved: UnsavedRecord[] = [];
@@ -80,6 +82,12 @@ async function entryIsGone(id: TransactionId): Promise<boolean> {
   );
 }
 
+/** Forgets a kept record not written yet: another copy of it has been queued since. */
+export function dropUnsaved(entry: UnsavedRecord): void {
+  const at = unsaved.indexOf(entry);
+  if (at >= 0) unsaved.splice(at, 1);
+}
+
 /** Writes the records kept in memory, oldest first; stops at the first the store still refuses. */
 async function writeUnsaved(): Promise<void> {
   while (unsaved.length > 0) {
@@ -92,6 +100,7 @@ async function writeUnsaved(): Promise<void> {
       } else {
         entry.id = await deviceStore.setTransaction(entry.record, entry.code);
         log(`Transazione salvata in coda con id ${String(entry.id)}`);
+        entry.queued?.();
       }
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${describeError(error)}`);

@@ -7,7 +7,14 @@ import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
-import { forgetUnsaved, holdEntry, keepUnsaved, releaseEntry, type UnsavedRecord } from '../backoffice/queue';
+import {
+  dropUnsaved,
+  forgetUnsaved,
+  holdEntry,
+  keepUnsaved,
+  releaseEntry,
+  type UnsavedRecord,
+} from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
@@ -129,6 +136,7 @@ export function resetOutcomeState(): void {
   forgetPendingErpToken();
   queuedOutcomes.clear();
   forgetUnsaved();
+  unqueued.clear();
 }
 
 // --- the queued copy --------------------------------------------------------------------------------
@@ -137,10 +145,34 @@ function errorText(error: unknown): string {
   return describeError(error);
 }
 
+// Records never queued that the resend keeps for a write, by the identity of their transaction:
+// the same outcome delivered again and queued meanwhile is their one copy.
+const unqueued = new Map<string, UnsavedRecord>();
+
+function identityOf(code: string, text: string): string | undefined {
+  const record = parseRecord(text);
+  return record ? outcomeIdentity(code, record) : undefined;
+}
+
+/** Hands a record the store refused to the resend, once the app has let it go. */
+function handOver(unsaved: UnsavedRecord): void {
+  keepUnsaved(unsaved);
+  if (unsaved.id !== undefined) return;
+  const key = identityOf(unsaved.code, unsaved.record);
+  if (key === undefined) return;
+  unqueued.set(key, unsaved);
+  unsaved.queued = () => {
+    unqueued.delete(key);
+    // Queued now: the same outcome delivered again is a repeat, as for any copy in the store.
+    const stored = parseRecord(unsaved.record);
+    if (stored) rememberQueuedOutcome(unsaved.code, stored);
+  };
+}
+
 /** Keeps what the store refused for the entry; once the app has let it go, the resend has it. */
 function keepRefused(entry: InHand, unsaved: UnsavedRecord): void {
   entry.unsaved = unsaved;
-  if (!entry.held) keepUnsaved(unsaved);
+  if (!entry.held) handOver(unsaved);
 }
 
 async function storeNew(entry: InHand, record: string): Promise<void> {
@@ -151,6 +183,13 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
     // Only a copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
     if (stored) rememberQueuedOutcome(entry.code, stored);
+    // A copy of an earlier delivery kept for the resend is not queued as well.
+    const key = stored && outcomeIdentity(entry.code, stored);
+    const earlier = key === undefined ? undefined : unqueued.get(key);
+    if (earlier && key !== undefined) {
+      unqueued.delete(key);
+      dropUnsaved(earlier);
+    }
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
@@ -249,7 +288,7 @@ export function releaseRecord(): void {
   if (!inHand?.held) return;
   inHand.held = false;
   releaseEntry(inHand.id);
-  if (inHand.unsaved) keepUnsaved(inHand.unsaved);
+  if (inHand.unsaved) handOver(inHand.unsaved);
 }
 
 /** The e-mail and reference fields belong to one outcome: emptied once it has been handled. */
