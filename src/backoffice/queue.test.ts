@@ -17,6 +17,7 @@ import {
   exportSetAside,
   holdEntry,
   isResendRunning,
+  keepUnsaved,
   onOperational,
   onResendRunEnd,
   queueHealth,
@@ -32,6 +33,7 @@ let bo: RunningStandIn;
 let fake: FakePlatform;
 let store: IndexedDbStore;
 let deleteFails: number;
+let updateFails: number;
 let merchant: { phone: string; terminalId: string };
 let dbCount = 0;
 
@@ -79,6 +81,7 @@ beforeEach(() => {
   markGatePassed();
   store = createIndexedDbStore({ name: `queue-test-${++dbCount}`, persist: false });
   deleteFails = 0;
+  updateFails = 0;
   const flaky: DeviceStore = {
     ...store,
     deleteTransactionID(id, ok, fail) {
@@ -88,6 +91,14 @@ beforeEach(() => {
         return;
       }
       store.deleteTransactionID(id, ok, fail);
+    },
+    updateTransactionData(id, text, ok, fail) {
+      if (updateFails > 0) {
+        updateFails--;
+        queueMicrotask(() => fail('QuotaExceededError'));
+        return;
+      }
+      store.updateTransactionData(id, text, ok, fail);
     },
   };
   installPlatform({ ...fake, store: flaky });
@@ -354,6 +365,33 @@ describe('entries in hand', () => {
     releaseEntry(second);
     await runToEnd();
     expect(reportedStans()).toEqual(['20', '21']);
+    expect(await queueCount()).toBe(0);
+  });
+
+  it('a run under way sends no copy older than the record let go for it, and sends that record once written', async () => {
+    await enqueueRecords(record('22'), record('23'));
+    const second = Number(await firstId()) + 1;
+    holdEntry(second);
+    checkTransactionCout();
+    // Let go with a newer record than its queued copy, which the store refused to write over.
+    releaseEntry(second);
+    keepUnsaved({
+      record: record('23', { cardholderEmail: 'c@example.it' }),
+      code: 'P',
+      id: second,
+      stale: true,
+    });
+    updateFails = 1;
+    await runToEnd(() => {});
+    expect(reportedStans()).toEqual(['22']);
+    expect(await firstRecord()).toBe(record('23'));
+    await runToEnd();
+    expect(reportedStans()).toEqual(['22', '23']);
+    const last = bo
+      .requests()
+      .filter((r) => r.operation === 'setTransactionData')
+      .at(-1)!;
+    expect(JSON.parse(last.body)).toMatchObject({ cardholderEmail: 'c@example.it' });
     expect(await queueCount()).toBe(0);
   });
 

@@ -51,6 +51,77 @@ export function isEntryInHand(): boolean {
   return inHand.size > 0;
 }
 
+// --- records the store refused ---------------------------------------------------------------
+
+/**
+ * A record the store refused to write, kept in memory until a write of it succeeds: either never
+ * queued (no identifier yet), or queued under `id` with an older record in its copy (`stale`).
+ */
+export interface UnsavedRecord {
+  record: string;
+  code: string;
+  /** Its queue identifier, once queued. */
+  id?: TransactionId;
+  /** True while the queued copy under `id` holds an older record than this one. */
+  stale?: boolean;
+  /** Told once the record is queued. */
+  queued?: () => void;
+}
+
+const unsaved: UnsavedRecord[] = [];
+
+/** Takes a record the app has let go with no copy queued: the next resend run queues it first. */
+export function keepUnsaved(entry: UnsavedRecord): void {
+  if ((entry.id === undefined || entry.stale) && !unsaved.includes(entry)) unsaved.push(entry);
+}
+
+async function entryIsGone(id: TransactionId): Promise<boolean> {
+  return deviceStore.getJSONbyID(id).then(
+    () => false,
+    () => true,
+  );
+}
+
+/** Forgets a kept record not written yet: another copy of it has been queued since. */
+export function dropUnsaved(entry: UnsavedRecord): void {
+  const at = unsaved.indexOf(entry);
+  if (at >= 0) unsaved.splice(at, 1);
+}
+
+/** Writes the records kept in memory, oldest first; stops at the first the store still refuses. */
+async function writeUnsaved(): Promise<void> {
+  while (unsaved.length > 0) {
+    const entry = unsaved[0];
+    try {
+      if (entry.stale) {
+        await deviceStore.updateTransactionData(entry.id!, entry.record);
+        entry.stale = false;
+        log(`Transazione ${String(entry.id)} aggiornata in coda`);
+      } else {
+        entry.id = await deviceStore.setTransaction(entry.record, entry.code);
+        log(`Transazione salvata in coda con id ${String(entry.id)}`);
+        entry.queued?.();
+      }
+    } catch (error) {
+      log(`non è stato possibile salvare i dati: ${describeError(error)}`);
+      // A copy no longer queued has nothing left to write into.
+      if (!entry.stale || !(await entryIsGone(entry.id!))) return;
+      entry.stale = false;
+    }
+    unsaved.shift();
+  }
+}
+
+/** True while the entry's queued copy holds an older record than the one kept in memory. */
+function isStale(id: TransactionId): boolean {
+  return unsaved.some((entry) => entry.stale && String(entry.id) === String(id));
+}
+
+/** Test helper. */
+export function forgetUnsaved(): void {
+  unsaved.length = 0;
+}
+
 // --- end-of-run listeners ---------------------------------------------------------------------
 
 export interface ResendRunSummary {
@@ -164,6 +235,8 @@ async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
 
 async function nextEntry(): Promise<void> {
   if (!running) return;
+  // Asked for every entry: a record may have been let go since the run began.
+  await writeUnsaved();
   let count: unknown;
   try {
     count = await deviceStore.getTransactionCount('');
@@ -181,6 +254,7 @@ async function nextEntry(): Promise<void> {
   }
   // Checked for every entry: an outcome may have arrived since the run began.
   if (inHand.has(String(id))) return endRun(`la voce ${String(id)} è ancora in lavorazione`);
+  if (isStale(id)) return endRun(`la voce ${String(id)} non è aggiornata`);
   let record: string;
   try {
     record = await deviceStore.getJSONbyID(id);
@@ -355,6 +429,7 @@ export async function exportSetAside(): Promise<string> {
 
 /** Test helper: forgets a run left unfinished, the entries in hand and the registered triggers. */
 export function resetResendQueue(): void {
+  unsaved.length = 0;
   running = false;
   triggersStarted = false;
   inHand.clear();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isValidEmailAddress } from './confirmation';
-import { reportAttempt, ultimoID } from './outcome-handling';
+import { completedRecord, reportAttempt, ultimoID } from './outcome-handling';
 import {
   advance,
   fakeTimers,
@@ -273,6 +273,72 @@ describe('Send', () => {
     expect(f.fake.store.callsOf('setTransaction')).toHaveLength(2);
     expect(f.fake.store.data.queue).toHaveLength(1);
     await send();
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
+
+  it.each([
+    ['the back office silent', 'silent'],
+    ['a refusal', 'refused'],
+  ] as const)(
+    'a record the store refused at the outcome and again at Send, with %s, is queued once the store takes writes again',
+    async (_what, answer) => {
+      const f = await setup();
+      for (let i = 0; i < 3; i++) f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
+      await outcome('P', record(1));
+      expect(ultimoID()).toBeUndefined();
+      if (answer === 'refused') {
+        await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
+        await send();
+      } else {
+        await whileOffline(bo, async () => {
+          await send();
+          await advance(10_000);
+        });
+      }
+      expect(f.fake.store.callsOf('setTransaction')).toHaveLength(3);
+      expect(f.fake.store.data.queue).toHaveLength(0);
+      tapDialogButton('OK');
+      await advance(0);
+      await bo.admin('DELETE', '/admin/faults');
+      // The next write the store takes (here a resend run's turn) carries the record, completed.
+      const { checkTransactionCout } = await import('../backoffice/queue');
+      bo.clearRequests();
+      checkTransactionCout();
+      await advance(100);
+      const sent = reports(bo);
+      expect(sent).toHaveLength(1);
+      expect(sent[0].body).toMatchObject({
+        cardholderEmail: 'cliente@example.it',
+        billData: { pan: 'xxxxxxxxxxxx5100' },
+      });
+      expect(f.fake.store.data.queue).toHaveLength(0);
+      // Once only.
+      checkTransactionCout();
+      await advance(100);
+      expect(reports(bo)).toHaveLength(1);
+    },
+  );
+
+  it('a completed record the store refused to write into its queued copy is written before the resend sends that copy', async () => {
+    const f = await setup();
+    await outcome('P', record(1));
+    expect(ultimoID()).toBeDefined();
+    f.fake.store.respondOnce('updateTransactionData', { fail: 'QuotaExceededError' });
+    await whileOffline(bo, async () => {
+      await send();
+      await advance(10_000);
+    });
+    const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+    expect(completed).toHaveProperty('location');
+    tapDialogButton('OK');
+    await advance(0);
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    bo.clearRequests();
+    checkTransactionCout();
+    await advance(100);
+    // One copy, sent as completed at Send (not as queued at the outcome), then removed.
+    expect(reports(bo).map((r) => r.body)).toEqual([completed]);
+    expect(f.fake.store.callsOf('setTransaction')).toHaveLength(1);
     expect(f.fake.store.data.queue).toHaveLength(0);
   });
 });

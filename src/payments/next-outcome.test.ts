@@ -133,6 +133,32 @@ describe('the same outcome delivered again by the reader', () => {
     tapDialogButton('OK');
     await outcome('P', text);
     expect(queued(f)).toHaveLength(1);
+    // The copy queued at the second delivery is its one copy: a resend run queues no other.
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    checkTransactionCout();
+    await advance(100);
+    expect(queued(f)).toHaveLength(1);
+  });
+
+  it('a payment the store refused at its outcome and queued by a resend run since is a repeat when delivered again', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const paid = record(1);
+    const text = JSON.stringify(paid);
+    f.fake.store.respondOnce('setTransaction', { fail: 'io' });
+    await whileOffline(bo, async () => {
+      await outcome('P', text);
+      tapDialogButton('OK');
+      // Another outcome lets it go; the next resend run queues it.
+      await outcome('P', JSON.stringify(record(1)));
+    });
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    checkTransactionCout();
+    await advance(100);
+    expect(queued(f).map((e) => stanOf(e.record))).toContain(stanOf(paid));
+    const before = queued(f).length;
+    tapDialogButton('OK');
+    await outcome('P', text);
+    expect(queued(f)).toHaveLength(before);
   });
 
   it('a reversal delivered twice while its report cannot go is queued once', async () => {

@@ -328,4 +328,20 @@ describe('queue failures', () => {
     expect(f.fake.store.data.queue).toHaveLength(0);
     expect(reports(bo).at(-1)?.statusCode).toBe('200');
   });
+
+  it('an approved reversal the store refused to queue, reported without an answer, is queued and sent at the next resend run', async () => {
+    const f = await setup();
+    f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
+    await whileOffline(bo, () => outcome('C', record(1)));
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    bo.clearRequests();
+    checkTransactionCout();
+    await advance(100);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    expect(reports(bo).map((r) => [r.body.billData, r.statusCode])).toEqual([
+      [expect.objectContaining({ pan: 'xxxxxxxxxxxx5100' }), '200'],
+    ]);
+    expect(f.fake.store.callsOf('setTransaction').map((c) => c[1])).toEqual(['C', 'C']);
+  });
 });

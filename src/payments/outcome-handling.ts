@@ -7,7 +7,14 @@ import { flow } from '../core/flow';
 import { app } from '../core/state';
 import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
-import { holdEntry, releaseEntry } from '../backoffice/queue';
+import {
+  dropUnsaved,
+  forgetUnsaved,
+  holdEntry,
+  keepUnsaved,
+  releaseEntry,
+  type UnsavedRecord,
+} from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
@@ -49,6 +56,11 @@ interface InHand {
   /** The completed record, as every attempt and every resend sends it. */
   completed: string | undefined;
   held: boolean;
+  /**
+   * The record the store last refused to queue, while no copy of it is queued: handed to the
+   * resend once the app lets the record go, so that it is queued at the store's next chance.
+   */
+  unsaved?: UnsavedRecord;
 }
 
 let inHand: InHand | undefined;
@@ -123,6 +135,8 @@ export function resetOutcomeState(): void {
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
+  forgetUnsaved();
+  unqueued.clear();
 }
 
 // --- the queued copy --------------------------------------------------------------------------------
@@ -131,16 +145,55 @@ function errorText(error: unknown): string {
   return describeError(error);
 }
 
+// Records never queued that the resend keeps for a write, by the identity of their transaction:
+// the same outcome delivered again and queued meanwhile is their one copy.
+const unqueued = new Map<string, UnsavedRecord>();
+
+function identityOf(code: string, text: string): string | undefined {
+  const record = parseRecord(text);
+  return record ? outcomeIdentity(code, record) : undefined;
+}
+
+/** Hands a record the store refused to the resend, once the app has let it go. */
+function handOver(unsaved: UnsavedRecord): void {
+  keepUnsaved(unsaved);
+  if (unsaved.id !== undefined) return;
+  const key = identityOf(unsaved.code, unsaved.record);
+  if (key === undefined) return;
+  unqueued.set(key, unsaved);
+  unsaved.queued = () => {
+    unqueued.delete(key);
+    // Queued now: the same outcome delivered again is a repeat, as for any copy in the store.
+    const stored = parseRecord(unsaved.record);
+    if (stored) rememberQueuedOutcome(unsaved.code, stored);
+  };
+}
+
+/** Keeps what the store refused for the entry; once the app has let it go, the resend has it. */
+function keepRefused(entry: InHand, unsaved: UnsavedRecord): void {
+  entry.unsaved = unsaved;
+  if (!entry.held) handOver(unsaved);
+}
+
 async function storeNew(entry: InHand, record: string): Promise<void> {
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
+    entry.unsaved = undefined;
     if (entry.held) holdEntry(entry.id);
     // Only a copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
     if (stored) rememberQueuedOutcome(entry.code, stored);
+    // A copy of an earlier delivery kept for the resend is not queued as well.
+    const key = stored && outcomeIdentity(entry.code, stored);
+    const earlier = key === undefined ? undefined : unqueued.get(key);
+    if (earlier && key !== undefined) {
+      unqueued.delete(key);
+      dropUnsaved(earlier);
+    }
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
+    keepRefused(entry, { record, code: entry.code });
   }
 }
 
@@ -168,26 +221,50 @@ async function entryIsGone(id: TransactionId): Promise<boolean> {
 export async function updateQueuedCopy(record: string): Promise<void> {
   const entry = inHand;
   if (!entry) return;
+  const kept = entry.unsaved;
+  if (kept && !entry.held) {
+    // Let go, and so handed to the resend: while still waiting there, it follows the record.
+    if (kept.id === undefined || kept.stale) {
+      kept.record = record;
+      return;
+    }
+    // Written by the resend since: that is its copy now.
+    entry.id = kept.id;
+    entry.unsaved = undefined;
+  }
   if (entry.id === undefined) return storeNew(entry, record);
   const id = entry.id;
   try {
     await deviceStore.updateTransactionData(id, record);
+    entry.unsaved = undefined;
     log(`Transazione ${String(id)} aggiornata in coda`);
     return;
   } catch (error) {
     log(`updateTransactionData ${String(id)}: ${errorText(error)}`);
   }
-  if (!(await entryIsGone(id))) return;
+  if (!(await entryIsGone(id))) {
+    // The copy holds an older record: written over before the resend may send it.
+    keepRefused(entry, { record, code: entry.code, id, stale: true });
+    return;
+  }
   releaseEntry(id);
   entry.id = undefined;
+  entry.unsaved = undefined;
   await storeNew(entry, record);
 }
 
 /** Removes the queued copy once the back office has the record. */
 export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
-  if (!entry || entry.id === undefined) return;
+  if (!entry) return;
+  // Never queued: the back office has it now, nothing is left to queue.
+  if (entry.id === undefined) {
+    entry.unsaved = undefined;
+    return;
+  }
   const id = entry.id;
+  // The back office has the record as it is now: an older copy left queued is its repeat.
+  entry.unsaved = undefined;
   releaseRecord();
   try {
     await deviceStore.deleteTransactionID(id);
@@ -211,6 +288,7 @@ export function releaseRecord(): void {
   if (!inHand?.held) return;
   inHand.held = false;
   releaseEntry(inHand.id);
+  if (inHand.unsaved) handOver(inHand.unsaved);
 }
 
 /** The e-mail and reference fields belong to one outcome: emptied once it has been handled. */
