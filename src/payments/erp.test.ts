@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingErpToken, resetOutcomeState } from './outcome-handling';
 import { abilitapaginapagamento } from './payment-layout';
-import { setimporto } from './amount';
+import { resetAmount, setimporto } from './amount';
 import { resetRequestState } from './scheme';
 import { callEntryPoint } from '../core/entrypoints';
 import { outcome, record } from '../../tests/support/payment-fixture';
@@ -294,6 +294,7 @@ describe('an ERP amount and a request from another app crossing', () => {
     app.VLFirmwareVersion = schemeIbanFirmwareVersion;
     await push({ amount: '9.90', token: 'ERP-1', mail: 'erp@esempio.it', mids: bar.mids });
     bo.clearRequests();
+    resetAmount();
     for (const d of ['1', '2', '5', '0'] as const) setimporto(d);
     f.fake.reader.respondOnce('setMIDList', 'hold');
     callEntryPoint('setMidScheme', shop.iban, 'a@b.it', 'ORD-7');

@@ -12,7 +12,7 @@ import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError }
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
 import { clearCustomerFields } from './outcome-handling';
-import { paymentUnderWay } from './reader-wait';
+import { markPaymentStarting, paymentStarting, paymentUnderWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function endRequest(answer: SchemeResponse): void {
@@ -53,24 +53,26 @@ function refuseAtEntry(): void {
  * From a request's entry until its payment is on the reader or the request is given up: a second
  * request meanwhile would hand the reader its MIDs under the first one's payment.
  */
-let requestStarting = false;
+function requestStarting(starting: boolean): void {
+  markPaymentStarting('request', starting);
+}
 
 function startRequestedPayment(): void {
   hide('barrainvia');
   hide('tastierino');
   void setAmount(true).finally(() => {
-    requestStarting = false;
+    requestStarting(false);
   });
 }
 
 /** Entry point of a payment request: prepares the signature fields, the reader's MIDs, the payment. */
 export async function setMidScheme(iban: string, emailScheme: string, refScheme: string): Promise<void> {
-  requestStarting = true;
+  requestStarting(true);
   let handedOn = false;
   try {
     handedOn = await prepareRequest(iban, emailScheme, refScheme);
   } finally {
-    if (!handedOn) requestStarting = false;
+    if (!handedOn) requestStarting(false);
   }
 }
 
@@ -107,7 +109,7 @@ async function prepareRequest(iban: string, emailScheme: string, refScheme: stri
       (error: unknown) => {
         midsRefused(handedAt);
         log(`setMIDList (richiesta): ${describeError(error)}`);
-        requestStarting = false;
+        requestStarting(false);
         refuseRequest();
       },
     ),
@@ -130,7 +132,8 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   }
   // The fields and the reader's MIDs belong to the payment under way: a request now would give its
   // cardholder's address and reference to that payment, and the reader holds one payment at a time.
-  if (paymentUnderWay() || requestStarting) {
+  // So do they to another request, or an ERP amount, still on its way to the reader.
+  if (paymentUnderWay() || paymentStarting()) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
     refuseAtEntry();
     return;
@@ -146,5 +149,5 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
 
 /** Test helper. */
 export function resetRequestState(): void {
-  requestStarting = false;
+  requestStarting(false);
 }
