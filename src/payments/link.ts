@@ -14,7 +14,7 @@ import { isShown } from '../ui/dom';
 import { resetAmount, setimporto, type AmountKey } from './amount';
 import { isValidEmailAddress } from './confirmation';
 import { isRefusalAtEntry, setMidScheme } from './scheme';
-import { paymentUnderWay } from './reader-wait';
+import { paymentStarting, paymentUnderWay } from './reader-wait';
 
 export interface PaymentLink {
   /** The amount in cents, as digits without leading zeros ("1250" for 12,50). */
@@ -97,10 +97,17 @@ export function allowedReturnOrigins(setting: string): string[] {
 
 /**
  * The payment screen is up and nothing else is going on: a link may start now. The payment screen
- * also shows while the reader waits for a card: the display and the fields are that payment's.
+ * also shows while the reader waits for a card, or while a request or an ERP amount is on its way
+ * to the reader: the display and the fields are that payment's.
  */
 function readyForLink(): boolean {
-  return appStateOf() === 'C' && isShown('pagamento') && !dialogState().visible && !paymentUnderWay();
+  return (
+    appStateOf() === 'C' &&
+    isShown('pagamento') &&
+    !dialogState().visible &&
+    !paymentUnderWay() &&
+    !paymentStarting()
+  );
 }
 
 function whenReady(run: () => void | Promise<void>): void {
