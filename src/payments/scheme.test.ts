@@ -204,6 +204,28 @@ describe('a payment request from another app', () => {
     },
   );
 
+  it("a request answered before the link's payment starts does not send the customer to the link's return address", async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+      'https://shop.example',
+    ]);
+    const visits: string[] = [];
+    installPlatform({
+      ...f.fake,
+      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+    });
+    // The link waits for the payment screen; another app's request meanwhile names an unknown IBAN.
+    changePage('impostazioni');
+    startPaymentLink(reading!);
+    await request('IT99Z0000000000000000000001', 'altro@example.it', 'ORD-9');
+    expect(answers(f)).toEqual(['IBAN_ERRATO']);
+    await advance(returnDelayMs + 1000);
+    expect(visits).toEqual([]);
+    changePage('pagamento');
+    await advance(500);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
+  });
+
   it('malformed arguments are ignored', async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
     await request(account.iban, { mail: 'x' });
