@@ -235,6 +235,30 @@ describe('an ERP token whose amount started no payment', () => {
   });
 });
 
+describe('an ERP amount on its way to the reader, or on it', () => {
+  beforeEach(resetRequestState);
+
+  // A mode tap or the account screen's confirm brings the keypad layout back, which forgets a token
+  // whose amount started no payment; this amount's payment is the next outcome, and carries it.
+  it.each([
+    ['the reader is asked whether it is bound', 'isBound'],
+    ['the reader waits for the card', undefined],
+  ])('keeps its token when the keypad layout comes back while %s', async (_name, held) => {
+    const f = await erpMerchant();
+    await push({ amount: '9.90', token: 'ERP-7' });
+    if (held) f.fake.reader.respondOnce(held, 'hold');
+    await fetchAmount();
+    abilitapaginapagamento();
+    if (held) f.fake.reader.answerHeld(held, { ok: 'VL-0001' });
+    await advance(0);
+    expect(amountsSent(f)).toEqual(['990']);
+    await outcome('P', record(1));
+    await advance(0);
+    const queued = JSON.parse(f.fake.store.data.queue.at(-1)!.record) as Record<string, unknown>;
+    expect(queued.tokenErp).toBe('ERP-7');
+  });
+});
+
 describe('a second ERP tap', () => {
   const fetches = () => standInCalls(bo, 'getCurrentAmount').length;
 
