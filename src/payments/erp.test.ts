@@ -337,20 +337,23 @@ describe('an ERP amount and a request from another app crossing', () => {
   it.each([
     ['waits for the reader to take its MIDs', { mids: shop.mids }, 'setMIDList'],
     ['waits for the reader to say it is bound', {}, 'isBound'],
-  ])('a request while the ERP amount %s: "DELETED", and the ERP payment keeps its fields', async (_n, extra, op) => {
-    const f = await erpMerchant();
-    app.VLFirmwareVersion = schemeIbanFirmwareVersion;
-    await push({ amount: '9.90', token: 'ERP-1', mail: 'erp@esempio.it', ...extra });
-    f.fake.reader.respondOnce(op, 'hold');
-    await fetchAmount();
-    callEntryPoint('setMidScheme', bar.iban, 'a@b.it', 'ORD-7');
-    await advance(0);
-    expect(f.fake.reader.callsOf('sendSchemeResponse').map((a) => a[0])).toEqual(['DELETED']);
-    expect([field('emailfirma'), field('riferimento')]).toEqual(['erp@esempio.it', '']);
-    f.fake.reader.answerHeld(op, { ok: op === 'isBound' ? 'VL-0001' : undefined });
-    await advance(0);
-    expect(midListsSent(f)).toEqual(op === 'setMIDList' ? [shop.mids] : []);
-    expect(amountsSent(f)).toEqual(['990']);
-    expect(pendingErpToken()).toBe('ERP-1');
-  });
+  ])(
+    'a request while the ERP amount %s: "DELETED", and the ERP payment keeps its fields',
+    async (_n, extra, op) => {
+      const f = await erpMerchant();
+      app.VLFirmwareVersion = schemeIbanFirmwareVersion;
+      await push({ amount: '9.90', token: 'ERP-1', mail: 'erp@esempio.it', ...extra });
+      f.fake.reader.respondOnce(op, 'hold');
+      await fetchAmount();
+      callEntryPoint('setMidScheme', bar.iban, 'a@b.it', 'ORD-7');
+      await advance(0);
+      expect(f.fake.reader.callsOf('sendSchemeResponse').map((a) => a[0])).toEqual(['DELETED']);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['erp@esempio.it', '']);
+      f.fake.reader.answerHeld(op, { ok: op === 'isBound' ? 'VL-0001' : undefined });
+      await advance(0);
+      expect(midListsSent(f)).toEqual(op === 'setMIDList' ? [shop.mids] : []);
+      expect(amountsSent(f)).toEqual(['990']);
+      expect(pendingErpToken()).toBe('ERP-1');
+    },
+  );
 });

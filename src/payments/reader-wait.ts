@@ -46,6 +46,11 @@ export function markPaymentStarting(source: 'request' | 'erp', starting: boolean
   else startsUnderWay.delete(source);
 }
 
+/** An ERP amount is on its way to the reader. */
+export function erpAmountStarting(): boolean {
+  return startsUnderWay.has('erp');
+}
+
 /** A request or an ERP amount is on its way to the reader. */
 export function paymentStarting(): boolean {
   return startsUnderWay.size > 0;
