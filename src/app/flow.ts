@@ -8,6 +8,7 @@ import { leaveRecordInHand } from '../payments/outcome-handling';
 import { paymentUnderWay } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
+import { isFirmwareUpdateRunning } from '../reader/firmware';
 import { renderscontrino, stampaScontrino } from '../receipts';
 import { executeApplicationStatus } from './status';
 
@@ -25,4 +26,5 @@ registerFlow({
   paymentUnderWay,
   checkTransactionCout,
   leaveRecordInHand,
+  readerInstalling: isFirmwareUpdateRunning,
 });

@@ -2,6 +2,7 @@
 // amount into the display; the request names the account to be credited, the cardholder's e-mail
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
 import { detached } from '../core/events';
+import { flow } from '../core/flow';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
@@ -135,6 +136,12 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   // So do they to another request, or an ERP amount, still on its way to the reader.
   if (paymentUnderWay() || paymentStarting()) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
+    refuseAtEntry();
+    return;
+  }
+  // The reader installs an update: it takes no MID list and no payment until it is back.
+  if (flow.readerInstalling()) {
+    log('setMidScheme rifiutato: aggiornamento firmware del lettore in corso');
     refuseAtEntry();
     return;
   }
