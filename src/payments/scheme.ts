@@ -3,6 +3,7 @@
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
 import { detached } from '../core/events';
 import { flow } from '../core/flow';
+import { isTimerPendingWithPrefix } from '../core/timers';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
@@ -133,8 +134,10 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   }
   // The fields and the reader's MIDs belong to the payment under way: a request now would give its
   // cardholder's address and reference to that payment, and the reader holds one payment at a time.
-  // So do they to another request, or an ERP amount, still on its way to the reader.
-  if (paymentUnderWay() || paymentStarting()) {
+  // So do they to another request, or an ERP amount, still on its way to the reader. The answer
+  // still due for the payment before would be taken for this request's, and the MID restore that
+  // follows it would take this request's account off the reader.
+  if (paymentUnderWay() || paymentStarting() || isTimerPendingWithPrefix('scheme answer')) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
     refuseAtEntry();
     return;
