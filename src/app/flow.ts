@@ -8,6 +8,7 @@ import { leaveRecordInHand } from '../payments/outcome-handling';
 import { hideWaitingForCard, paymentUnderWay, showReversalOnReader } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
+import { isFirmwareUpdateRunning } from '../reader/firmware';
 import { renderscontrino, stampaScontrino } from '../receipts';
 import { executeApplicationStatus } from './status';
 
@@ -26,4 +27,5 @@ registerFlow({
   reversalOnReader: (taken) => (taken ? showReversalOnReader() : hideWaitingForCard()),
   checkTransactionCout,
   leaveRecordInHand,
+  readerInstalling: isFirmwareUpdateRunning,
 });

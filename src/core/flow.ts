@@ -31,6 +31,8 @@ export interface Flow {
   leaveRecordInHand(): void;
   /** One resend run of the unsent transaction queue (nothing when one is under way). */
   checkTransactionCout(): void;
+  /** The reader downloads and installs a firmware update: it takes no payment meanwhile. */
+  readerInstalling(): boolean;
 }
 
 let registered: Flow | undefined;
@@ -61,4 +63,5 @@ export const flow: Flow = {
   reversalOnReader: (taken) => steps().reversalOnReader(taken),
   checkTransactionCout: () => steps().checkTransactionCout(),
   leaveRecordInHand: () => steps().leaveRecordInHand(),
+  readerInstalling: () => steps().readerInstalling(),
 };

@@ -10,7 +10,7 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
-import { hideWaitingForCard, showWaitingForCard } from './reader-wait';
+import { hideWaitingForCard, paymentStarting, showWaitingForCard } from './reader-wait';
 import { showMidListError } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 
@@ -113,7 +113,8 @@ let sendUnderWay = false;
 
 /** Send tap on the payment screen. */
 export function sendAmount(): void {
-  if (displayedAmount() === zeroDisplay || sendUnderWay) return;
+  // A request or an ERP amount on its way to the reader has the display and the reader's MIDs.
+  if (displayedAmount() === zeroDisplay || sendUnderWay || paymentStarting()) return;
   sendUnderWay = true;
   detached(async () => {
     try {

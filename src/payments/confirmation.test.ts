@@ -22,6 +22,11 @@ import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { changePage } from '../ui/navigation';
+import { installPlatform } from '../platform';
+import { callEntryPoint } from '../core/entrypoints';
+import { resetAmount, setimporto } from './amount';
+import './scheme';
+import { answersToReturnAddress, readPaymentLink, returnDelayMs, startPaymentLink } from './link';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 describe('isValidEmailAddress', () => {
@@ -348,6 +353,59 @@ describe('Send of a denied payment', () => {
   afterEach(() => vi.useRealTimers());
 
   const setup = (store = {}) => paymentSetup(bo, merchant, store);
+
+  // A page opened by a link sends the first answer to the bridge on to the link's return address:
+  // the answer still due for the payment before it is not the link's.
+  // The bridge takes the answer due for the payment before as the new request's: and the MID
+  // restore that goes with it would take the new request's account off the reader.
+  it('a request from another app while DENIED is still due is answered DELETED and starts nothing', async () => {
+    const f = await setup();
+    f.fake.reader.respond('isBound', 'VL-0001');
+    await outcome('P', record(0));
+    tap('inviafirmabutton');
+    await advance(1000);
+    expect(dialogState().text).toMatch(/negata/);
+    tapDialogButton('Ok');
+    await advance(0);
+    // The bridge keys the request's amount, then asks.
+    resetAmount();
+    for (const key of ['1', '2', '5', '0'] as const) setimporto(key);
+    callEntryPoint('setMidScheme', '', 'altro@example.it', 'ORD-9');
+    await advance(0);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED'], ['DENIED']]);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+  });
+
+  it("DENIED still due when the payment screen comes back: a waiting link starts after it, and it is not the link's answer", async () => {
+    const f = await setup();
+    f.fake.reader.respond('isBound', 'VL-0001');
+    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+      'https://shop.example',
+    ]);
+    const visits: string[] = [];
+    installPlatform({
+      ...f.fake,
+      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+    });
+    await outcome('P', record(0));
+    tap('inviafirmabutton');
+    await advance(1000);
+    expect(dialogState().text).toMatch(/negata/);
+    startPaymentLink(reading!);
+    tapDialogButton('Ok');
+    changePage('pagamento');
+    await advance(1000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([]);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DENIED']]);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
+    await advance(returnDelayMs + 1000);
+    expect(visits).toEqual([]);
+  });
 
   it('reports the denial after the waiting dialog and 1000 ms, then DENIED 5000 ms later', async () => {
     const f = await setup();

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingErpToken, resetOutcomeState } from './outcome-handling';
 import { abilitapaginapagamento } from './payment-layout';
-import { setimporto } from './amount';
+import { resetAmount, setimporto } from './amount';
+import { resetRequestState } from './scheme';
 import { callEntryPoint } from '../core/entrypoints';
 import { outcome, record } from '../../tests/support/payment-fixture';
 import { hideWaitingForCard, isWaitingForCard } from './reader-wait';
@@ -16,7 +17,7 @@ import {
   whileOffline,
 } from '../../tests/support/reader-fixture';
 import { leaveStandIn, type StartFixture } from '../../tests/support/start-fixture';
-import { app, resetAppState } from '../core/state';
+import { app, resetAppState, schemeIbanFirmwareVersion } from '../core/state';
 import { config } from '../config';
 import { dialogState } from '../ui/dialogs';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -234,6 +235,30 @@ describe('an ERP token whose amount started no payment', () => {
   });
 });
 
+describe('an ERP amount on its way to the reader, or on it', () => {
+  beforeEach(resetRequestState);
+
+  // A mode tap or the account screen's confirm brings the keypad layout back, which forgets a token
+  // whose amount started no payment; this amount's payment is the next outcome, and carries it.
+  it.each([
+    ['the reader is asked whether it is bound', 'isBound'],
+    ['the reader waits for the card', undefined],
+  ])('keeps its token when the keypad layout comes back while %s', async (_name, held) => {
+    const f = await erpMerchant();
+    await push({ amount: '9.90', token: 'ERP-7' });
+    if (held) f.fake.reader.respondOnce(held, 'hold');
+    await fetchAmount();
+    abilitapaginapagamento();
+    if (held) f.fake.reader.answerHeld(held, { ok: 'VL-0001' });
+    await advance(0);
+    expect(amountsSent(f)).toEqual(['990']);
+    await outcome('P', record(1));
+    await advance(0);
+    const queued = JSON.parse(f.fake.store.data.queue.at(-1)!.record) as Record<string, unknown>;
+    expect(queued.tokenErp).toBe('ERP-7');
+  });
+});
+
 describe('a second ERP tap', () => {
   const fetches = () => standInCalls(bo, 'getCurrentAmount').length;
 
@@ -278,4 +303,57 @@ describe('a second ERP tap', () => {
     expect(amountsSent(f).at(-1)).toBe('500');
     expect(pendingErpToken()).toBe('ERP-2');
   });
+});
+
+describe('an ERP amount and a request from another app crossing', () => {
+  const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+  const fetches = () => standInCalls(bo, 'getCurrentAmount').length;
+  // A request left starting by an earlier case is not this case's.
+  beforeEach(resetRequestState);
+
+  // The reader, the display and the e-mail field belong to the one payment that is starting: the
+  // other one must neither fetch, nor write its amount or address, nor hand the reader its MIDs.
+  it('an ERP tap while a request waits for the reader to take its MIDs fetches nothing', async () => {
+    const f = await erpMerchant();
+    app.VLFirmwareVersion = schemeIbanFirmwareVersion;
+    await push({ amount: '9.90', token: 'ERP-1', mail: 'erp@esempio.it', mids: bar.mids });
+    bo.clearRequests();
+    resetAmount();
+    for (const d of ['1', '2', '5', '0'] as const) setimporto(d);
+    f.fake.reader.respondOnce('setMIDList', 'hold');
+    callEntryPoint('setMidScheme', shop.iban, 'a@b.it', 'ORD-7');
+    await advance(0);
+    await fetchAmount();
+    expect(fetches()).toBe(0);
+    expect(field('emailfirma')).toBe('a@b.it');
+    expect(text('textimportopagamento')).toBe('12,50');
+    f.fake.reader.answerHeld('setMIDList', { ok: undefined });
+    await advance(0);
+    expect(midListsSent(f)).toEqual([JSON.stringify(shop.mids)]);
+    expect(amountsSent(f)).toEqual(['1250']);
+    expect(pendingErpToken()).toBe('');
+  });
+
+  it.each([
+    ['waits for the reader to take its MIDs', { mids: shop.mids }, 'setMIDList'],
+    ['waits for the reader to say it is bound', {}, 'isBound'],
+  ])(
+    'a request while the ERP amount %s: "DELETED", and the ERP payment keeps its fields',
+    async (_n, extra, op) => {
+      const f = await erpMerchant();
+      app.VLFirmwareVersion = schemeIbanFirmwareVersion;
+      await push({ amount: '9.90', token: 'ERP-1', mail: 'erp@esempio.it', ...extra });
+      f.fake.reader.respondOnce(op, 'hold');
+      await fetchAmount();
+      callEntryPoint('setMidScheme', bar.iban, 'a@b.it', 'ORD-7');
+      await advance(0);
+      expect(f.fake.reader.callsOf('sendSchemeResponse').map((a) => a[0])).toEqual(['DELETED']);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['erp@esempio.it', '']);
+      f.fake.reader.answerHeld(op, { ok: op === 'isBound' ? 'VL-0001' : undefined });
+      await advance(0);
+      expect(midListsSent(f)).toEqual(op === 'setMIDList' ? [shop.mids] : []);
+      expect(amountsSent(f)).toEqual(['990']);
+      expect(pendingErpToken()).toBe('ERP-1');
+    },
+  );
 });

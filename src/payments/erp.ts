@@ -19,7 +19,13 @@ import {
 } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 import { setPendingErpToken } from './outcome-handling';
-import { hideWaitingForCard, paymentUnderWay, showWaitingForCard } from './reader-wait';
+import {
+  hideWaitingForCard,
+  markPaymentStarting,
+  paymentStarting,
+  paymentUnderWay,
+  showWaitingForCard,
+} from './reader-wait';
 export { abilitapaginapagamento, disabilitapaginapagamento } from './payment-layout';
 
 /**
@@ -119,7 +125,9 @@ export async function getIbanFromMids(mids: readonly unknown[]): Promise<string 
  * True from the ERP tap until its amount is on the reader or given up: each fetch takes the next
  * amount off the back office, so a second one meanwhile would start another payment over it.
  */
-let amountOnItsWay = false;
+function amountOnItsWay(onItsWay: boolean): void {
+  markPaymentStarting('erp', onItsWay);
+}
 
 function startErpPayment(amount: string): void {
   byId('prezzopagamento').textContent = amount;
@@ -136,14 +144,15 @@ function startErpPayment(amount: string): void {
 
 /** The ERP button: fetches the amount prepared by the merchant's ERP and starts its payment. */
 export async function callGetAmountERP(): Promise<void> {
-  // A tap that waited while an amount went to the reader, or comes while the reader has a payment.
-  if (amountOnItsWay || paymentUnderWay()) return;
-  amountOnItsWay = true;
+  // A tap that waited while an amount (or a request from another app) went to the reader, or comes
+  // while the reader has a payment.
+  if (paymentStarting() || paymentUnderWay()) return;
+  amountOnItsWay(true);
   let handedOn = false;
   try {
     handedOn = await fetchAmount();
   } finally {
-    if (!handedOn) amountOnItsWay = false;
+    if (!handedOn) amountOnItsWay(false);
   }
 }
 
@@ -184,7 +193,7 @@ async function startOnReader(amount: string, mids: unknown[]): Promise<void> {
   try {
     lookingUp = await toReader(amount, mids);
   } finally {
-    if (!lookingUp) amountOnItsWay = false;
+    if (!lookingUp) amountOnItsWay(false);
   }
 }
 
@@ -229,7 +238,7 @@ async function toReader(amount: string, mids: unknown[]): Promise<boolean> {
       platform.settings.setItem(selectedAccountSetting, iban);
       startErpPayment(amount);
     } finally {
-      amountOnItsWay = false;
+      amountOnItsWay(false);
     }
   });
   return true;
@@ -246,5 +255,5 @@ export function wireErpControls(): void {
 /** Test helper. */
 export function resetErpMode(): void {
   modalitaerp = null;
-  amountOnItsWay = false;
+  amountOnItsWay(false);
 }

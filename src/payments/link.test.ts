@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drain } from '../core/events';
 import { installFakePlatform } from '../../tests/support/fakes';
-import { allowedReturnOrigins, answersToReturnAddress, readPaymentLink, returnDelayMs } from './link';
+import {
+  allowedReturnOrigins,
+  answersToReturnAddress,
+  markLinkPaymentStarted,
+  readPaymentLink,
+  returnDelayMs,
+} from './link';
 
 const allowed = ['https://shop.example'];
 const read = (query: string) => readPaymentLink(query, allowed);
@@ -82,6 +88,8 @@ describe('answersToReturnAddress', () => {
     const reader = answersToReturnAddress(fake.reader, (reading as { link: never }).link, (a) =>
       visits.push(a),
     );
+    // The link's payment is under way: its answers are the link's.
+    markLinkPaymentStarted((reading as { link: never }).link);
     reader.sendSchemeResponse(
       'ACCEPTED',
       () => {},

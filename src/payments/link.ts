@@ -6,7 +6,7 @@
 // amount on the display); the answer goes back to the return address with the reference, and only
 // to an address whose origin the build allows. A link with anything wrong starts nothing.
 import { appStateOf } from '../core/appbean';
-import { after, cancelTimer, startInterval } from '../core/timers';
+import { after, cancelTimer, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { log, type ReaderBridge, type SchemeResponse } from '../platform';
 import { t, type CatalogueKey } from '../ui/catalogue';
 import { closeWaitingModal, dialogState, makeModal } from '../ui/dialogs';
@@ -14,7 +14,7 @@ import { isShown } from '../ui/dom';
 import { resetAmount, setimporto, type AmountKey } from './amount';
 import { isValidEmailAddress } from './confirmation';
 import { isRefusalAtEntry, setMidScheme } from './scheme';
-import { paymentUnderWay } from './reader-wait';
+import { paymentStarting, paymentUnderWay } from './reader-wait';
 
 export interface PaymentLink {
   /** The amount in cents, as digits without leading zeros ("1250" for 12,50). */
@@ -97,10 +97,20 @@ export function allowedReturnOrigins(setting: string): string[] {
 
 /**
  * The payment screen is up and nothing else is going on: a link may start now. The payment screen
- * also shows while the reader waits for a card: the display and the fields are that payment's.
+ * also shows while the reader waits for a card, or while a request or an ERP amount is on its way
+ * to the reader, or its answer to the requesting app is still due: the display, the fields and
+ * the answer are that payment's.
  */
 function readyForLink(): boolean {
-  return appStateOf() === 'C' && isShown('pagamento') && !dialogState().visible && !paymentUnderWay();
+  return (
+    appStateOf() === 'C' &&
+    isShown('pagamento') &&
+    !dialogState().visible &&
+    !paymentUnderWay() &&
+    !paymentStarting() &&
+    // The previous payment's answer still due would be taken for the link's.
+    !isTimerPendingWithPrefix('scheme answer')
+  );
 }
 
 function whenReady(run: () => void | Promise<void>): void {
@@ -123,6 +133,7 @@ export function startPaymentLink(reading: LinkReading): void {
       return;
     }
     const { link } = reading;
+    markLinkPaymentStarted(link);
     resetAmount();
     for (const digit of link.cents) setimporto(digit as AmountKey);
     log(`Link di pagamento: ${link.cents} centesimi`);
@@ -130,12 +141,20 @@ export function startPaymentLink(reading: LinkReading): void {
   });
 }
 
+/** The link whose payment has been started: answers before that are other payments'. */
+let startedLink: PaymentLink | undefined;
+
+/** The link's own request goes to `setMidScheme` now: its answers are the link's from here on. */
+export function markLinkPaymentStarted(link: PaymentLink): void {
+  startedLink = link;
+}
+
 /** Time between the answer and leaving for the return address: the customer's copy prints first. */
 export const returnDelayMs = 3000;
 
 /**
  * The reader bridge with its answers to a request also sent on to the link's return address: the
- * first answer leaves the app for it, `returnDelayMs` later.
+ * first answer after the link's payment started leaves the app for it, `returnDelayMs` later.
  */
 export function answersToReturnAddress(
   reader: ReaderBridge,
@@ -145,8 +164,9 @@ export function answersToReturnAddress(
   let answered = false;
   const send: ReaderBridge['sendSchemeResponse'] = (answer, ok, fail) => {
     reader.sendSchemeResponse(answer, ok, fail);
-    // Another app's request refused meanwhile is answered too, but that answer is not the link's.
-    if (answered || !link.returnTo || isRefusalAtEntry()) return;
+    // Another app's request refused meanwhile is answered too, but that answer is not the link's;
+    // nor is one given before the link's payment started (another app's request, a payment before).
+    if (answered || !link.returnTo || isRefusalAtEntry() || startedLink !== link) return;
     answered = true;
     const address = answerAddress(link, answer);
     log(`Link di pagamento: esito ${answer} all'indirizzo di ritorno`);

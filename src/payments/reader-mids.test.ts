@@ -184,6 +184,8 @@ describe("the reader after another app's payment", () => {
     callEntryPoint('setMidScheme', requested.iban, 'a@b.it', 'ORD-9');
     await advance(0);
     expect(midLists(f)).toEqual([requestedMids]);
+    // The page that comes back knows nothing of the request it was starting.
+    resetRequestState();
     f.fake.reader.calls.length = 0;
     await run(() => sendAmount());
     await waitFor(() => expect(readerSteps(f)).toEqual([chosenMids, 'amount 1250']));

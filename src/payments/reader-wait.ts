@@ -73,6 +73,28 @@ export function settleOwedAnswers(): void {
 }
 
 /**
+ * Payments asked for from outside the keypad (a request from another app, an ERP amount) from
+ * their start until the reader has them or they are given up: each writes the amount display,
+ * the cardholder's fields and the reader's MIDs, so no other payment may start meanwhile.
+ */
+const startsUnderWay = new Set<'request' | 'erp'>();
+
+export function markPaymentStarting(source: 'request' | 'erp', starting: boolean): void {
+  if (starting) startsUnderWay.add(source);
+  else startsUnderWay.delete(source);
+}
+
+/** An ERP amount is on its way to the reader. */
+export function erpAmountStarting(): boolean {
+  return startsUnderWay.has('erp');
+}
+
+/** A request or an ERP amount is on its way to the reader. */
+export function paymentStarting(): boolean {
+  return startsUnderWay.size > 0;
+}
+
+/**
  * The reader has a payment, or its outcome is on screen or its record in hand: the reader, the
  * payment's fields and its screens are taken.
  */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { displayedAmount, resetAmount, setimporto } from './amount';
+import { displayedAmount, resetAmount, sendAmount, setimporto } from './amount';
 import { answersToReturnAddress, readPaymentLink, returnDelayMs, startPaymentLink } from './link';
 import { installPlatform } from '../platform';
 import { changePage } from '../ui/navigation';
@@ -177,6 +177,53 @@ describe('a payment request from another app', () => {
     expect(answers(f)).toEqual(['DELETED']);
     await advance(returnDelayMs + 1000);
     expect(visits).toEqual([]);
+  });
+
+  // Until the reader has taken the request's MIDs the keypad is still up and a link may be waiting
+  // for the payment screen: neither may hand the reader the amount under the MIDs it still holds.
+  it.each(['a Send tap', 'a payment link'] as const)(
+    'while a request waits for the reader to take its MIDs, %s starts nothing',
+    async (other) => {
+      const f = await requestSetup(schemeIbanFirmwareVersion);
+      changePage('pagamento');
+      f.fake.reader.respondOnce('setMIDList', 'hold');
+      await request(account.iban);
+      if (other === 'a Send tap') {
+        sendAmount();
+      } else {
+        startPaymentLink(readPaymentLink('?amount=7&email=altro@example.it&ref=ORD-9', [])!);
+      }
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['a@b.it', 'ORD-7']);
+      f.fake.reader.answerHeld('setMIDList', { ok: undefined });
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['a@b.it', 'ORD-7']);
+      expect(f.fake.reader.callsOf('setMIDList').map((a) => a[0])).toEqual([JSON.stringify(mids)]);
+    },
+  );
+
+  it("a request answered before the link's payment starts does not send the customer to the link's return address", async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+      'https://shop.example',
+    ]);
+    const visits: string[] = [];
+    installPlatform({
+      ...f.fake,
+      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+    });
+    // The link waits for the payment screen; another app's request meanwhile names an unknown IBAN.
+    changePage('impostazioni');
+    startPaymentLink(reading!);
+    await request('IT99Z0000000000000000000001', 'altro@example.it', 'ORD-9');
+    expect(answers(f)).toEqual(['IBAN_ERRATO']);
+    await advance(returnDelayMs + 1000);
+    expect(visits).toEqual([]);
+    changePage('pagamento');
+    await advance(500);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
   });
 
   it('malformed arguments are ignored', async () => {

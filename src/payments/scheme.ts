@@ -2,6 +2,8 @@
 // amount into the display; the request names the account to be credited, the cardholder's e-mail
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
 import { detached } from '../core/events';
+import { flow } from '../core/flow';
+import { isTimerPendingWithPrefix } from '../core/timers';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
@@ -12,7 +14,7 @@ import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError }
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
 import { clearCustomerFields } from './outcome-handling';
-import { paymentUnderWay } from './reader-wait';
+import { markPaymentStarting, paymentStarting, paymentUnderWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function endRequest(answer: SchemeResponse): void {
@@ -53,24 +55,26 @@ function refuseAtEntry(): void {
  * From a request's entry until its payment is on the reader or the request is given up: a second
  * request meanwhile would hand the reader its MIDs under the first one's payment.
  */
-let requestStarting = false;
+function requestStarting(starting: boolean): void {
+  markPaymentStarting('request', starting);
+}
 
 function startRequestedPayment(): void {
   hide('barrainvia');
   hide('tastierino');
   void setAmount(true).finally(() => {
-    requestStarting = false;
+    requestStarting(false);
   });
 }
 
 /** Entry point of a payment request: prepares the signature fields, the reader's MIDs, the payment. */
 export async function setMidScheme(iban: string, emailScheme: string, refScheme: string): Promise<void> {
-  requestStarting = true;
+  requestStarting(true);
   let handedOn = false;
   try {
     handedOn = await prepareRequest(iban, emailScheme, refScheme);
   } finally {
-    if (!handedOn) requestStarting = false;
+    if (!handedOn) requestStarting(false);
   }
 }
 
@@ -107,7 +111,7 @@ async function prepareRequest(iban: string, emailScheme: string, refScheme: stri
       (error: unknown) => {
         midsRefused(handedAt);
         log(`setMIDList (richiesta): ${describeError(error)}`);
-        requestStarting = false;
+        requestStarting(false);
         refuseRequest();
       },
     ),
@@ -130,8 +134,17 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   }
   // The fields and the reader's MIDs belong to the payment under way: a request now would give its
   // cardholder's address and reference to that payment, and the reader holds one payment at a time.
-  if (paymentUnderWay() || requestStarting) {
+  // So do they to another request, or an ERP amount, still on its way to the reader. The answer
+  // still due for the payment before would be taken for this request's, and the MID restore that
+  // follows it would take this request's account off the reader.
+  if (paymentUnderWay() || paymentStarting() || isTimerPendingWithPrefix('scheme answer')) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
+    refuseAtEntry();
+    return;
+  }
+  // The reader installs an update: it takes no MID list and no payment until it is back.
+  if (flow.readerInstalling()) {
+    log('setMidScheme rifiutato: aggiornamento firmware del lettore in corso');
     refuseAtEntry();
     return;
   }
@@ -146,5 +159,5 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
 
 /** Test helper. */
 export function resetRequestState(): void {
-  requestStarting = false;
+  requestStarting(false);
 }
