@@ -10,7 +10,7 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
-import { hideWaitingForCard, showWaitingForCard } from './reader-wait';
+import { amountRefused, showWaitingForCard } from './reader-wait';
 import { showMidListError } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 
@@ -102,7 +102,7 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   // An amount of the app's own: the outcome is not the one of an ERP amount fetched before.
   forgetPendingErpToken();
   log(`Importo inviato al lettore: ${display}`);
-  detached(() => readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard));
+  detached(() => readerBridge.setAmount(toCents(display)).catch(amountRefused));
   showWaitingForCard();
   const price = findById('prezzopagamento');
   if (price) price.textContent = display;

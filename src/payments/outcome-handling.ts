@@ -27,7 +27,7 @@ import {
   updateRecord,
   type OutcomeRecord,
 } from '../core/outcome';
-import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
+import { amountRefused, hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
 import { restoreAfterRequest } from './reader-mids';
 
@@ -494,7 +494,10 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     log(`Esito ${code} già ricevuto per la stessa transazione: ignorato`);
     return;
   }
-  hideWaitingForCard();
+  // A refused amount ends the wait only if it was the reader's only one: a refused second Send
+  // leaves the payment the reader still holds.
+  if (code === 'X' && datajson === 'setAmount') amountRefused();
+  else hideWaitingForCard();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {

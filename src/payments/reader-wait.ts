@@ -13,19 +13,36 @@ const countdownLine = 'countdownfirma';
 const countdownTimer = 'autosendcountdown';
 
 let waitingForCard = false;
+/**
+ * Amounts handed to the reader that it has neither refused nor answered with an outcome. A second
+ * Send while the reader holds a payment is refused by the reader, and that refusal must not end
+ * the wait for the payment it still holds.
+ */
+let amountsUnanswered = 0;
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
   waitingForCard = true;
+  amountsUnanswered += 1;
   const line = findById(waitLine);
   if (!line) return;
   line.textContent = t('attesacarta');
   line.hidden = false;
 }
 
+/**
+ * The reader refused one amount (or the bridge could not hand it over): the wait ends only when
+ * no other amount it was given is still unanswered.
+ */
+export function amountRefused(): void {
+  amountsUnanswered = Math.max(0, amountsUnanswered - 1);
+  if (amountsUnanswered === 0) hideWaitingForCard();
+}
+
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
   waitingForCard = false;
+  amountsUnanswered = 0;
   const line = findById(waitLine);
   if (line) line.hidden = true;
 }
