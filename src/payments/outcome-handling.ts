@@ -495,9 +495,10 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     return;
   }
   // A refused amount ends the wait only if it was the reader's only one: a refused second Send
-  // leaves the payment the reader still holds.
-  if (code === 'X' && datajson === 'setAmount') amountRefused();
-  else hideWaitingForCard();
+  // leaves the payment the reader still holds, as does the refusal of any other request (totals,
+  // closing, reversal asked while the reader is busy with it).
+  if (code !== 'X') hideWaitingForCard();
+  else if (datajson === 'setAmount') amountRefused();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {
