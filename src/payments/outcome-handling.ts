@@ -494,10 +494,12 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     log(`Esito ${code} già ricevuto per la stessa transazione: ignorato`);
     return;
   }
-  // A refused amount ends the wait only if it was the reader's only one: a refused second Send
-  // leaves the payment the reader still holds, as does the refusal of any other request (totals,
-  // closing, reversal asked while the reader is busy with it).
+  // An amount refused as not permitted ends the wait only if it was the reader's only one: a
+  // refused second Send leaves the payment the reader still holds, as does the refusal of any other
+  // request (totals, closing, reversal asked while the reader is busy with it). A reader that could
+  // not take the amount at all (no text) ends the wait: the merchant is told to try again.
   if (code !== 'X') hideWaitingForCard();
+  else if (datajson === 'setAmount' && error === '') hideWaitingForCard();
   else if (datajson === 'setAmount') amountRefused();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.

@@ -37,12 +37,13 @@ const line = (id: string) => {
   return element.hidden ? undefined : element.textContent;
 };
 
-async function sendToReader(): Promise<void> {
+async function sendToReader(): Promise<Awaited<ReturnType<typeof paymentSetup>>> {
   const f = await paymentSetup(bo, merchant);
   f.fake.reader.respond('isBound', 'Velmora-0042');
   setimporto('5');
   sendAmount();
   await advance(0);
+  return f;
 }
 
 describe('waiting for the card', () => {
@@ -187,6 +188,17 @@ describe('a refusal while the reader holds the payment', () => {
       expect(mine[0].record.cardholderEmail).not.toBe('altro@example.com');
     },
   );
+
+  it('a wait whose amount was never answered ends when the reader cannot take the next one', async () => {
+    const f = await sendToReader();
+    setimporto('7');
+    sendAmount();
+    await advance(0);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(2);
+    await outcome('X', 'setAmount', '');
+    expect(line('attesacarta')).toBeUndefined();
+    expect(paymentUnderWay()).toBe(false);
+  });
 
   it.each([
     ['the reader menu is open', 'No permit'],
