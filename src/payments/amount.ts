@@ -10,7 +10,7 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
-import { amountRefused, showWaitingForCard } from './reader-wait';
+import { amountRefused, paymentUnderWay, showWaitingForCard } from './reader-wait';
 import { showMidListError } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 
@@ -139,6 +139,12 @@ export function setAmount(keepReaderMids = false): Promise<void> {
 }
 
 defineEntryPoint('setAmount', () => {
+  // The reader holds one payment at a time: a start asked for now would take the ERP token (and
+  // the reader's MIDs) of the payment under way, which the reader then refuses to start anyway.
+  if (paymentUnderWay()) {
+    log('setAmount rifiutato: un pagamento è già in corso');
+    return;
+  }
   void setAmount();
 });
 
