@@ -10,7 +10,7 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
-import { hideWaitingForCard, paymentStarting, showWaitingForCard } from './reader-wait';
+import { amountRefused, paymentStarting, paymentUnderWay, showWaitingForCard } from './reader-wait';
 import { showMidListError } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 
@@ -102,7 +102,7 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   // An amount of the app's own: the outcome is not the one of an ERP amount fetched before.
   forgetPendingErpToken();
   log(`Importo inviato al lettore: ${display}`);
-  detached(() => readerBridge.setAmount(toCents(display)).catch(hideWaitingForCard));
+  detached(() => readerBridge.setAmount(toCents(display)).catch(amountRefused));
   showWaitingForCard();
   const price = findById('prezzopagamento');
   if (price) price.textContent = display;
@@ -140,6 +140,12 @@ export function setAmount(keepReaderMids = false): Promise<void> {
 }
 
 defineEntryPoint('setAmount', () => {
+  // The reader holds one payment at a time: a start asked for now would take the ERP token (and
+  // the reader's MIDs) of the payment under way, which the reader then refuses to start anyway.
+  if (paymentUnderWay()) {
+    log('setAmount rifiutato: un pagamento è già in corso');
+    return;
+  }
   void setAmount();
 });
 

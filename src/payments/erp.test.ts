@@ -357,3 +357,19 @@ describe('an ERP amount and a request from another app crossing', () => {
     },
   );
 });
+
+describe('the bridge asking for a payment while the ERP amount is on the reader', () => {
+  it('starts nothing: the payment keeps its ERP token and is queued once', async () => {
+    const f = await erpMerchant();
+    await push({ amount: '9.90', token: 'ERP-42' });
+    await fetchAmount();
+    callEntryPoint('setAmount');
+    await advance(0);
+    expect(amountsSent(f)).toEqual(['990']);
+    expect(isWaitingForCard()).toBe(true);
+    await outcome('P', record(1, { amountCurrency: '9,90EUR' }));
+    expect(
+      f.fake.store.data.queue.map((e) => (JSON.parse(e.record) as { tokenErp?: string }).tokenErp),
+    ).toEqual(['ERP-42']);
+  });
+});

@@ -34,7 +34,7 @@ import {
   updateRecord,
   type OutcomeRecord,
 } from '../core/outcome';
-import { hideWaitingForCard, showAutoSendCountdown } from './reader-wait';
+import { amountRefused, hideWaitingForCard, reversalRefused, showAutoSendCountdown } from './reader-wait';
 import { initializeSignature } from './signature';
 import { restoreAfterRequest } from './reader-mids';
 
@@ -572,7 +572,14 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
     log(`Esito ${code} già ricevuto per la stessa transazione: ignorato`);
     return;
   }
-  hideWaitingForCard();
+  // An amount refused as not permitted ends the wait only if it was the reader's only one: a
+  // refused second Send leaves the payment the reader still holds, as does the refusal of any other
+  // request (totals, closing, reversal asked while the reader is busy with it). A reader that could
+  // not take the amount at all (no text) ends the wait: the merchant is told to try again.
+  if (code !== 'X') hideWaitingForCard();
+  else if (datajson === 'setAmount' && error === '') hideWaitingForCard();
+  else if (datajson === 'setAmount') amountRefused();
+  else if (datajson === 'startReversal') reversalRefused();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {

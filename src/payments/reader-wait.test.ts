@@ -4,6 +4,7 @@ import {
   fakeTimers,
   outcome,
   paymentSetup,
+  queued,
   record,
   startPaymentStandIn,
   stopPaymentStandIn,
@@ -15,9 +16,10 @@ import { checkTransactionCout, isEntryInHand, resetResendQueue } from '../backof
 import { app } from '../core/state';
 import { after, cancelTimer } from '../core/timers';
 import { changePage } from '../ui/navigation';
+import { callEntryPoint } from '../core/entrypoints';
 import { startPaymentLink } from './link';
 import { closeWaitingModal, makeModal, tapDialogButton } from '../ui/dialogs';
-import { hideWaitingForCard, paymentOnTheRoad, showWaitingForCard } from './reader-wait';
+import { hideWaitingForCard, paymentOnTheRoad, paymentUnderWay, showWaitingForCard } from './reader-wait';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 let bo: RunningStandIn;
@@ -35,12 +37,13 @@ const line = (id: string) => {
   return element.hidden ? undefined : element.textContent;
 };
 
-async function sendToReader(): Promise<void> {
+async function sendToReader(): Promise<Awaited<ReturnType<typeof paymentSetup>>> {
   const f = await paymentSetup(bo, merchant);
   f.fake.reader.respond('isBound', 'Velmora-0042');
   setimporto('5');
   sendAmount();
   await advance(0);
+  return f;
 }
 
 describe('waiting for the card', () => {
@@ -133,5 +136,77 @@ describe('after a payment accepted by the back office', () => {
     await advance(6000);
     expect(isEntryInHand()).toBe(false);
     expect(paymentOnTheRoad()).toBe(false);
+  });
+});
+
+describe('a refusal while the reader holds the payment', () => {
+  const iban = 'IT60X0542811101000000123456';
+
+  it.each([
+    [
+      'a second Send',
+      async (f: Awaited<ReturnType<typeof paymentSetup>>) => {
+        // The merchant types on and taps Send again; the reader, busy with 0,05, refuses 0,57.
+        setimporto('7');
+        sendAmount();
+        await advance(0);
+        expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['005', '057']);
+        await outcome('X', 'setAmount', 'No permit');
+      },
+    ],
+    // The merchant went to Opzioni meanwhile and asked for the totals or the closing.
+    ['the totals', () => outcome('X', 'getTotali', 'No permit')],
+    ['the closing', () => outcome('X', 'getChiusura', 'No permit')],
+    ['a reversal', () => outcome('X', 'startReversal', 'No permit')],
+  ])(
+    'of %s leaves the payment waiting: no request slips in, its outcome is queued once',
+    async (_case, refuse) => {
+      const f = await paymentSetup(bo, merchant);
+      resetResendQueue();
+      f.fake.reader.respond('isBound', 'Velmora-0042');
+      setimporto('5');
+      sendAmount();
+      await advance(0);
+      await refuse(f);
+      closeWaitingModal();
+      expect(line('attesacarta')).toBe('Avvicina, inserisci o striscia la carta');
+      expect(paymentUnderWay()).toBe(true);
+      // Another app's request meanwhile would give its address and reference to the first customer.
+      const midLists = f.fake.reader.callsOf('setMIDList').length;
+      callEntryPoint('setMidScheme', iban, 'altro@example.com', 'Ordine 9');
+      await advance(100);
+      expect(f.fake.reader.callsOf('setMIDList').length).toBe(midLists);
+
+      await outcome('P', record(1, { amountCurrency: '0,05EUR' }));
+      expect(line('attesacarta')).toBeUndefined();
+      expect(document.getElementById('prezzopagamento')!.textContent).toBe('0,05EUR');
+      const mine = queued(f).filter(
+        (e) => (e.record.billData as Record<string, unknown>).amountCurrency === '0,05EUR',
+      );
+      expect(mine).toHaveLength(1);
+      expect(mine[0].record.refErp).not.toBe('Ordine 9');
+      expect(mine[0].record.cardholderEmail).not.toBe('altro@example.com');
+    },
+  );
+
+  it('a wait whose amount was never answered ends when the reader cannot take the next one', async () => {
+    const f = await sendToReader();
+    setimporto('7');
+    sendAmount();
+    await advance(0);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(2);
+    await outcome('X', 'setAmount', '');
+    expect(line('attesacarta')).toBeUndefined();
+    expect(paymentUnderWay()).toBe(false);
+  });
+
+  it.each([
+    ['the reader menu is open', 'No permit'],
+    ['the reader cannot', ''],
+  ])('a refusal of the only amount sent (%s) ends the wait', async (_case, error) => {
+    await sendToReader();
+    await outcome('X', 'setAmount', error);
+    expect(line('attesacarta')).toBeUndefined();
+    expect(paymentUnderWay()).toBe(false);
   });
 });

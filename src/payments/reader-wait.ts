@@ -16,19 +16,36 @@ const countdownTimer = 'autosendcountdown';
 let waitingForCard = false;
 let reversalOnReader = false;
 let onAnswer: Array<() => void> = [];
+/**
+ * Amounts handed to the reader that it has neither refused nor answered with an outcome. A second
+ * Send while the reader holds a payment is refused by the reader, and that refusal must not end
+ * the wait for the payment it still holds.
+ */
+let amountsUnanswered = 0;
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
   waitingForCard = true;
+  amountsUnanswered += 1;
   const line = findById(waitLine);
   if (!line) return;
   line.textContent = t('attesacarta');
   line.hidden = false;
 }
 
+/**
+ * The reader refused one amount (or the bridge could not hand it over): the wait ends only when
+ * no other amount it was given is still unanswered.
+ */
+export function amountRefused(): void {
+  amountsUnanswered = Math.max(0, amountsUnanswered - 1);
+  if (amountsUnanswered === 0) hideWaitingForCard();
+}
+
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
   waitingForCard = false;
+  amountsUnanswered = 0;
   reversalOnReader = false;
   settleOwedAnswers();
   const line = findById(waitLine);
@@ -42,6 +59,12 @@ export function isWaitingForCard(): boolean {
 /** The reader took a reversal: it owes its outcome (or a refusal) as it does a payment's. */
 export function showReversalOnReader(): void {
   reversalOnReader = true;
+}
+
+/** The reader could not reverse: it owes nothing for the reversal, a payment it holds stays. */
+export function reversalRefused(): void {
+  reversalOnReader = false;
+  settleOwedAnswers();
 }
 
 /** The reader has a payment or a reversal whose outcome is still to come. */
