@@ -368,7 +368,7 @@ describe('entries in hand', () => {
     expect(await queueCount()).toBe(0);
   });
 
-  it('a run under way sends no copy older than the record let go for it, and sends that record once written', async () => {
+  it('a run under way sends no copy older than the record let go for it; the store refusing to write it, the record goes from memory', async () => {
     await enqueueRecords(record('22'), record('23'));
     const second = Number(await firstId()) + 1;
     holdEntry(second);
@@ -383,9 +383,6 @@ describe('entries in hand', () => {
     });
     updateFails = 1;
     await runToEnd(() => {});
-    expect(reportedStans()).toEqual(['22']);
-    expect(await firstRecord()).toBe(record('23'));
-    await runToEnd();
     expect(reportedStans()).toEqual(['22', '23']);
     const last = bo
       .requests()
@@ -393,6 +390,9 @@ describe('entries in hand', () => {
       .at(-1)!;
     expect(JSON.parse(last.body)).toMatchObject({ cardholderEmail: 'c@example.it' });
     expect(await queueCount()).toBe(0);
+    // The older copy went with it: nothing is sent again.
+    await runToEnd();
+    expect(reportedStans()).toEqual(['22', '23']);
   });
 
   it('starts no app run while a record is in hand, and one once it is released', async () => {
