@@ -395,6 +395,18 @@ describe('entries in hand', () => {
     expect(reportedStans()).toEqual(['22', '23']);
   });
 
+  it('a record let go for a copy that is gone from the store (site data cleared) is queued again and sent', async () => {
+    await enqueueRecords(record('24'));
+    const id = await firstId();
+    keepUnsaved({ record: record('24', { cardholderEmail: 'c@example.it' }), code: 'P', id, stale: true });
+    await ask((ok, fail) => store.deleteTransactionID(id, ok, fail));
+    await runToEnd();
+    expect(reportedStans()).toEqual(['24']);
+    const [report] = bo.requests().filter((r) => r.operation === 'setTransactionData');
+    expect(JSON.parse(report.body)).toMatchObject({ cardholderEmail: 'c@example.it' });
+    expect(await queueCount()).toBe(0);
+  });
+
   it('starts no app run while a record is in hand, and one once it is released', async () => {
     await enqueueRecords(record('22'));
     holdEntry(999);

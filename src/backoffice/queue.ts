@@ -104,10 +104,14 @@ async function writeUnsaved(): Promise<void> {
       }
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${describeError(error)}`);
-      // A copy no longer queued has nothing left to write into.
-      if (entry.stale && (await entryIsGone(entry.id!))) entry.stale = false;
+      if (entry.stale && (await entryIsGone(entry.id!))) {
+        // Its copy is gone (the site's data cleared, another tab's run): this one is queued anew.
+        entry.stale = false;
+        entry.id = undefined;
+        continue;
+      }
       // A store that keeps refusing must not keep the record from the back office.
-      else if (!(await sentFromMemory(entry))) return;
+      if (!(await sentFromMemory(entry))) return;
     }
     unsaved.shift();
   }
