@@ -368,7 +368,7 @@ describe('entries in hand', () => {
     expect(await queueCount()).toBe(0);
   });
 
-  it('a run under way sends no copy older than the record let go for it, and sends that record once written', async () => {
+  it('a run under way sends no copy older than the record let go for it; the store refusing to write it, the record goes from memory', async () => {
     await enqueueRecords(record('22'), record('23'));
     const second = Number(await firstId()) + 1;
     holdEntry(second);
@@ -383,15 +383,27 @@ describe('entries in hand', () => {
     });
     updateFails = 1;
     await runToEnd(() => {});
-    expect(reportedStans()).toEqual(['22']);
-    expect(await firstRecord()).toBe(record('23'));
-    await runToEnd();
     expect(reportedStans()).toEqual(['22', '23']);
     const last = bo
       .requests()
       .filter((r) => r.operation === 'setTransactionData')
       .at(-1)!;
     expect(JSON.parse(last.body)).toMatchObject({ cardholderEmail: 'c@example.it' });
+    expect(await queueCount()).toBe(0);
+    // The older copy went with it: nothing is sent again.
+    await runToEnd();
+    expect(reportedStans()).toEqual(['22', '23']);
+  });
+
+  it('a record let go for a copy that is gone from the store (site data cleared) is queued again and sent', async () => {
+    await enqueueRecords(record('24'));
+    const id = await firstId();
+    keepUnsaved({ record: record('24', { cardholderEmail: 'c@example.it' }), code: 'P', id, stale: true });
+    await ask((ok, fail) => store.deleteTransactionID(id, ok, fail));
+    await runToEnd();
+    expect(reportedStans()).toEqual(['24']);
+    const [report] = bo.requests().filter((r) => r.operation === 'setTransactionData');
+    expect(JSON.parse(report.body)).toMatchObject({ cardholderEmail: 'c@example.it' });
     expect(await queueCount()).toBe(0);
   });
 

@@ -64,7 +64,7 @@ export interface UnsavedRecord {
   id?: TransactionId;
   /** True while the queued copy under `id` holds an older record than this one. */
   stale?: boolean;
-  /** Told once the record is queued. */
+  /** Told once the record is queued, or kept by the back office from memory. */
   queued?: () => void;
 }
 
@@ -104,12 +104,42 @@ async function writeUnsaved(): Promise<void> {
       }
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${describeError(error)}`);
-      // A copy no longer queued has nothing left to write into.
-      if (!entry.stale || !(await entryIsGone(entry.id!))) return;
-      entry.stale = false;
+      if (entry.stale && (await entryIsGone(entry.id!))) {
+        // Its copy is gone (the site's data cleared, another tab's run): this one is queued anew.
+        entry.stale = false;
+        entry.id = undefined;
+        continue;
+      }
+      // A store that keeps refusing must not keep the record from the back office.
+      if (!(await sentFromMemory(entry))) return;
     }
     unsaved.shift();
   }
+}
+
+// Kept records reported from memory in the run under way: one the back office did not keep waits
+// for the next run, so that each entry of this one does not send it again.
+const reportedInRun = new Set<UnsavedRecord>();
+
+/**
+ * Reports a kept record the store refused to write; once the back office has kept it, an older
+ * queued copy is removed (left, it is a repeat the back office counts once).
+ */
+async function sentFromMemory(entry: UnsavedRecord): Promise<boolean> {
+  if (reportedInRun.has(entry) || !identityKnown()) return false;
+  reportedInRun.add(entry);
+  if (!reportKept(await reportTransaction(entry.record))) return false;
+  sent++;
+  log('Transazione non salvata in coda: inviata');
+  if (entry.stale) {
+    entry.stale = false;
+    await deviceStore.deleteTransactionID(entry.id!).then(
+      () => log(`Transazione ${String(entry.id)} rimossa dalla coda`),
+      (error: unknown) => log(`deleteTransactionID ${String(entry.id)}: ${describeError(error)}`),
+    );
+  }
+  entry.queued?.();
+  return true;
 }
 
 /** True while the entry's queued copy holds an older record than the one kept in memory. */
@@ -273,6 +303,7 @@ export function checkTransactionCout(): void {
   running = true;
   sent = 0;
   setAsideInRun = 0;
+  reportedInRun.clear();
   enqueue('resend run', nextEntry);
 }
 
@@ -430,6 +461,7 @@ export async function exportSetAside(): Promise<string> {
 /** Test helper: forgets a run left unfinished, the entries in hand and the registered triggers. */
 export function resetResendQueue(): void {
   unsaved.length = 0;
+  reportedInRun.clear();
   running = false;
   triggersStarted = false;
   inHand.clear();

@@ -324,6 +324,41 @@ describe('Send', () => {
     },
   );
 
+  it.each([
+    ['never queued (the store refuses every new entry)', 'setTransaction'],
+    ['queued at the outcome, its completed text refused', 'updateTransactionData'],
+  ] as const)(
+    'a completed record the store refuses to write for good, %s, reaches the back office once the network is back',
+    async (_what, refused) => {
+      const f = await setup();
+      const refuseFromNowOn = () => {
+        for (let i = 0; i < 50; i++) f.fake.store.respondOnce(refused, { fail: 'QuotaExceededError' });
+      };
+      if (refused === 'setTransaction') refuseFromNowOn();
+      await outcome('P', record(1));
+      if (refused === 'updateTransactionData') refuseFromNowOn();
+      await whileOffline(bo, async () => {
+        await send();
+        await advance(10_000);
+      });
+      const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+      expect(completed).toHaveProperty('location');
+      tapDialogButton('OK');
+      await advance(0);
+      const { checkTransactionCout } = await import('../backoffice/queue');
+      bo.clearRequests();
+      checkTransactionCout();
+      await advance(100);
+      // Sent from memory as completed at Send; the older copy, if any, is gone from the queue.
+      expect(reports(bo).map((r) => r.body)).toEqual([completed]);
+      expect(f.fake.store.data.queue).toHaveLength(0);
+      // Once only.
+      checkTransactionCout();
+      await advance(100);
+      expect(reports(bo)).toHaveLength(1);
+    },
+  );
+
   it('a completed record the store refused to write into its queued copy is written before the resend sends that copy', async () => {
     const f = await setup();
     await outcome('P', record(1));
