@@ -359,6 +359,28 @@ describe('Send', () => {
     },
   );
 
+  it('a completed record kept in memory is the one copy of its outcome: a delivery again is a repeat', async () => {
+    const f = await setup();
+    for (let i = 0; i < 50; i++) f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
+    const text = JSON.stringify(record(1));
+    await outcome('P', text);
+    await whileOffline(bo, async () => {
+      await send();
+      await advance(10_000);
+    });
+    const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+    tapDialogButton('OK');
+    await advance(0);
+    const screenBefore = shownScreen();
+    await outcome('P', text);
+    expect(shownScreen()).toBe(screenBefore);
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    bo.clearRequests();
+    checkTransactionCout();
+    await advance(100);
+    expect(reports(bo).map((r) => r.body)).toEqual([completed]);
+  });
+
   it('a completed record the store refused to write into its queued copy is written before the resend sends that copy', async () => {
     const f = await setup();
     await outcome('P', record(1));

@@ -86,7 +86,9 @@ function outcomeIdentity(code: string, record: OutcomeRecord): string | undefine
 function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
   const key = record && outcomeIdentity(code, record);
-  return key !== undefined && queuedOutcomes.has(key);
+  // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
+  // its Send, it would be lost to a raw delivery that took its place.
+  return key !== undefined && (queuedOutcomes.has(key) || unqueued.has(key));
 }
 
 function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
