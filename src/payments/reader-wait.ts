@@ -59,13 +59,22 @@ export function answerOwed(): boolean {
  * for a payment has had its answer; at once when nothing is owed.
  */
 export function afterOwedAnswers(then: () => void): void {
-  if (answerOwed()) onAnswer.push(then);
-  else then();
+  if (!answerOwed()) {
+    then();
+    return;
+  }
+  onAnswer.push(then);
+  // Not every step that sends an answer says so (the reversal's, say): what waits would otherwise
+  // stay until some later outcome, and run then, in the middle of another payment.
+  if (!isTimerPending(owedAnswersCheck)) startInterval(owedAnswersCheck, 1000, settleOwedAnswers);
 }
+
+const owedAnswersCheck = 'owed answers check';
 
 /** An owed answer came or went out. */
 export function settleOwedAnswers(): void {
   if (answerOwed() || onAnswer.length === 0) return;
+  cancelTimer(owedAnswersCheck);
   // Each as an event after the one that handles the answer: by then an outcome's record is queued.
   const due = onAnswer;
   onAnswer = [];
