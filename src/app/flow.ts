@@ -5,7 +5,7 @@ import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
 import { leaveRecordInHand } from '../payments/outcome-handling';
-import { hideWaitingForCard, paymentUnderWay, showReversalOnReader } from '../payments/reader-wait';
+import { paymentUnderWay, reversalRefused, showReversalOnReader } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
 import { isFirmwareUpdateRunning } from '../reader/firmware';
@@ -24,7 +24,7 @@ registerFlow({
   stampaScontrino,
   setDLLOutcomeData,
   paymentUnderWay,
-  reversalOnReader: (taken) => (taken ? showReversalOnReader() : hideWaitingForCard()),
+  reversalOnReader: (taken) => (taken ? showReversalOnReader() : reversalRefused()),
   checkTransactionCout,
   leaveRecordInHand,
   readerInstalling: isFirmwareUpdateRunning,

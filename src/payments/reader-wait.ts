@@ -44,6 +44,12 @@ export function showReversalOnReader(): void {
   reversalOnReader = true;
 }
 
+/** The reader refused the reversal: it owes nothing for it; a payment it took meanwhile stays its own. */
+export function reversalRefused(): void {
+  reversalOnReader = false;
+  settleOwedAnswers();
+}
+
 /** The reader has a payment or a reversal whose outcome is still to come. */
 export function readerOwesOutcome(): boolean {
   return waitingForCard || reversalOnReader;
