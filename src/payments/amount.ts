@@ -10,7 +10,7 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
-import { hideWaitingForCard, markPaymentStarting, paymentStarting, showWaitingForCard } from './reader-wait';
+import { hideWaitingForCard, paymentStarting, showWaitingForCard } from './reader-wait';
 import { showMidListError } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 
@@ -108,19 +108,19 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   if (price) price.textContent = display;
 }
 
-/**
- * Send tap on the payment screen. From the tap until its amount is on the reader or given up, a
- * second tap is the same payment, and a request, an ERP amount or a link waits or is refused.
- */
+/** From a Send tap until its amount is on the reader or given up: a second tap meanwhile is the same payment. */
+let sendUnderWay = false;
+
+/** Send tap on the payment screen. */
 export function sendAmount(): void {
   // A request or an ERP amount on its way to the reader has the display and the reader's MIDs.
-  if (displayedAmount() === zeroDisplay || paymentStarting()) return;
-  markPaymentStarting('send', true);
+  if (displayedAmount() === zeroDisplay || sendUnderWay || paymentStarting()) return;
+  sendUnderWay = true;
   detached(async () => {
     try {
       await startPayment((display) => display.replace(',', ''));
     } finally {
-      markPaymentStarting('send', false);
+      sendUnderWay = false;
     }
   });
 }

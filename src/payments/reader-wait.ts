@@ -88,13 +88,13 @@ export function settleOwedAnswers(): void {
 }
 
 /**
- * Payments from their start (a Send tap, a request from another app, an ERP amount) until the
- * reader has them or they are given up: each writes or reads the amount display, the cardholder's
- * fields and the reader's MIDs, so no other payment may start meanwhile.
+ * Payments asked for from outside the keypad (a request from another app, an ERP amount) from
+ * their start until the reader has them or they are given up: each writes the amount display,
+ * the cardholder's fields and the reader's MIDs, so no other payment may start meanwhile.
  */
-const startsUnderWay = new Set<'send' | 'request' | 'erp'>();
+const startsUnderWay = new Set<'request' | 'erp'>();
 
-export function markPaymentStarting(source: 'send' | 'request' | 'erp', starting: boolean): void {
+export function markPaymentStarting(source: 'request' | 'erp', starting: boolean): void {
   if (starting) startsUnderWay.add(source);
   else startsUnderWay.delete(source);
 }
@@ -104,7 +104,7 @@ export function erpAmountStarting(): boolean {
   return startsUnderWay.has('erp');
 }
 
-/** A Send tap's amount, a request or an ERP amount is on its way to the reader. */
+/** A request or an ERP amount is on its way to the reader. */
 export function paymentStarting(): boolean {
   return startsUnderWay.size > 0;
 }

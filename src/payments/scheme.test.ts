@@ -204,24 +204,6 @@ describe('a payment request from another app', () => {
     },
   );
 
-  // The other way round: a Send tap on its way to the reader (asking whether it is bound, handing it
-  // the chosen MIDs back) has the display, the fields and the reader for its own payment.
-  it('a request while a Send tap waits for the reader is answered DELETED and hands the reader nothing', async () => {
-    const f = await requestSetup(schemeIbanFirmwareVersion);
-    changePage('pagamento');
-    f.fake.reader.respondOnce('isBound', 'hold');
-    sendAmount();
-    await advance(0);
-    await request(account.iban, 'altro@example.it', 'ORD-9');
-    expect(answers(f)).toEqual(['DELETED']);
-    expect([field('emailfirma'), field('riferimento')]).toEqual(['', '']);
-    f.fake.reader.answerHeld('isBound', { ok: 'VL-0001' });
-    await advance(1000);
-    expect(f.fake.reader.callsOf('setMIDList')).toEqual([]);
-    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
-    expect(answers(f)).toEqual(['DELETED']);
-  });
-
   it("a request answered before the link's payment starts does not send the customer to the link's return address", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
     const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [

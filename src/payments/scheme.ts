@@ -134,9 +134,9 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   }
   // The fields and the reader's MIDs belong to the payment under way: a request now would give its
   // cardholder's address and reference to that payment, and the reader holds one payment at a time.
-  // So do they to a Send tap, another request or an ERP amount still on its way to the reader.
-  // The answer still due for the payment before would be taken for this request's, and the MID
-  // restore that follows it would take this request's account off the reader.
+  // So do they to another request, or an ERP amount, still on its way to the reader. The answer
+  // still due for the payment before would be taken for this request's, and the MID restore that
+  // follows it would take this request's account off the reader.
   if (paymentUnderWay() || paymentStarting() || isTimerPendingWithPrefix('scheme answer')) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
     refuseAtEntry();
