@@ -109,6 +109,7 @@ describe("the back key's exit while the reader has the payment", () => {
   // may ask for the payment again.
   it.each([
     [
+      'ACCEPTED for a payment',
       'ACCEPTED',
       async () => {
         await outcome('P', record(1));
@@ -119,6 +120,7 @@ describe("the back key's exit while the reader has the payment", () => {
       },
     ],
     [
+      'DENIED for a payment',
       'DENIED',
       async () => {
         await outcome('P', record(0));
@@ -126,7 +128,17 @@ describe("the back key's exit while the reader has the payment", () => {
         await advance(1100);
       },
     ],
-  ])('closes once the asking app has had its answer %s', async (answer, pay) => {
+    [
+      'ACCEPTED for a reversal',
+      'ACCEPTED',
+      async () => {
+        await outcome('C', record(1));
+        await advance(100);
+        tapDialogButton('OK');
+        await advance(0);
+      },
+    ],
+  ])('closes once the asking app has had its answer %s', async (_case, answer, pay) => {
     const f = await paymentSetup(bo, merchant);
     await pay();
     expect(isTimerPendingWithPrefix('scheme answer')).toBe(true);

@@ -10,7 +10,13 @@ import { t } from '../ui/catalogue';
 import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
-import { amountRefused, paymentStarting, paymentUnderWay, showWaitingForCard } from './reader-wait';
+import {
+  amountRefused,
+  isWaitingForCard,
+  paymentStarting,
+  paymentUnderWay,
+  showWaitingForCard,
+} from './reader-wait';
 import { showMidListError } from './accounts';
 import { restoreChosenMids } from './reader-mids';
 
@@ -82,6 +88,7 @@ export function amountDigits(): string {
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
 async function startPayment(toCents: (display: string) => string, keepReaderMids = false): Promise<void> {
+  const readerHadPayment = isWaitingForCard();
   let answer: unknown;
   try {
     answer = await readerBridge.isBound('');
@@ -96,6 +103,12 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   // The reader may still hold the MIDs of a request's account: no payment under them.
   if (!keepReaderMids && !(await restoreChosenMids())) {
     showMidListError();
+    return;
+  }
+  // A request (or an ERP amount) put its payment on the reader while this one waited for its
+  // answers: the reader holds one payment, and the display and fields are now that one's.
+  if (isWaitingForCard() && !readerHadPayment) {
+    log('Importo non inviato: il lettore ha già un pagamento');
     return;
   }
   const display = displayedAmount();

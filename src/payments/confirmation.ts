@@ -4,7 +4,7 @@
 import { detached, enqueue } from '../core/events';
 import { flow } from '../core/flow';
 import { app } from '../core/state';
-import { after, cancelTimer, startTimer } from '../core/timers';
+import { cancelTimer, startTimer } from '../core/timers';
 import { setTransactionData } from '../backoffice/operations';
 import { describeError, deviceStore, log, platform, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
@@ -13,9 +13,8 @@ import { findById, onTap } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
 import { resetAmount } from './amount';
 import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
-import { restoreAfterRequest } from './reader-mids';
-import { settleOwedAnswers } from './reader-wait';
 import {
+  answerRequestLater,
   awaitsSend,
   clearCustomerFields,
   completedRecord,
@@ -27,7 +26,6 @@ import {
   releaseRecord,
   removeQueuedCopy,
   reportAttempt,
-  schemeAnswerDelayMs,
   setCompletedRecord,
   setReportAttempt,
   startAutoSend,
@@ -109,20 +107,6 @@ function withFullPos(fn: (fullPos: boolean) => void): void {
     }
     fn(fullPos);
   });
-}
-
-function answerLater(answer: 'ACCEPTED' | 'DENIED'): void {
-  after(
-    schemeAnswerDelayMs,
-    () => {
-      void readerBridge
-        .sendSchemeResponse(answer)
-        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
-      restoreAfterRequest();
-      settleOwedAnswers();
-    },
-    'scheme answer',
-  );
 }
 
 type Answer = { kind: 'none' } | { kind: 'accepted'; operationCode: string } | { kind: 'refused' };
@@ -271,7 +255,7 @@ export async function afterSuccessPosition(): Promise<void> {
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
       flow.stampaScontrino(record, 'P');
-      answerLater('ACCEPTED');
+      answerRequestLater('ACCEPTED');
     });
     withFullPos((fullPos) => {
       if (fullPos) enableTransaction();
@@ -349,7 +333,7 @@ export async function reportDeniedPayment(): Promise<void> {
   const record = parseRecord(text)!;
 
   const answer = readAnswer(await setTransactionData(text));
-  answerLater('DENIED');
+  answerRequestLater('DENIED');
   if (answer.kind === 'accepted') {
     await removeQueuedCopy();
     closeWaitingModal();

@@ -34,13 +34,38 @@ import {
   updateRecord,
   type OutcomeRecord,
 } from '../core/outcome';
-import { amountRefused, hideWaitingForCard, reversalRefused, showAutoSendCountdown } from './reader-wait';
+import {
+  amountRefused,
+  hideWaitingForCard,
+  reversalRefused,
+  settleOwedAnswers,
+  showAutoSendCountdown,
+} from './reader-wait';
 import { initializeSignature } from './signature';
 import { restoreAfterRequest } from './reader-mids';
 
 export const autoSendMs = 40000;
 /** Delay between the merchant's tap on a reversal's confirmation and the requesting app's answer. */
 export const schemeAnswerDelayMs = 5000;
+
+/**
+ * The answer to the app that asked for the payment goes `schemeAnswerDelayMs` later (the customer's
+ * copy prints first); then the reader gets the chosen account's MIDs back, and an exit that waited
+ * for the answer may go.
+ */
+export function answerRequestLater(answer: 'ACCEPTED' | 'DENIED'): void {
+  after(
+    schemeAnswerDelayMs,
+    () => {
+      void readerBridge
+        .sendSchemeResponse(answer)
+        .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
+      restoreAfterRequest();
+      settleOwedAnswers();
+    },
+    'scheme answer',
+  );
+}
 const appTitle = 'Velmora';
 
 // --- module state ---------------------------------------------------------------------------------
@@ -446,16 +471,7 @@ async function reportReversal(original: string): Promise<void> {
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
       flow.stampaScontrino(record, 'C');
-      after(
-        schemeAnswerDelayMs,
-        () => {
-          void readerBridge
-            .sendSchemeResponse('ACCEPTED')
-            .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`));
-          restoreAfterRequest();
-        },
-        'scheme answer',
-      );
+      answerRequestLater('ACCEPTED');
     });
     flow.renderscontrino(record, 'C');
     changePage('scontrino');

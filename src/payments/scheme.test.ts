@@ -204,6 +204,23 @@ describe('a payment request from another app', () => {
     },
   );
 
+  // A Send tap still asking the reader whether it is bound when a request puts its payment on the
+  // reader: the reader holds one payment, the request's, and the tap gives up.
+  it('a request whose payment reaches the reader while a Send tap waits for it: the reader is handed one amount', async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    changePage('pagamento');
+    f.fake.reader.respondOnce('isBound', 'hold');
+    sendAmount();
+    await advance(0);
+    await request(account.iban, 'altro@example.it', 'ORD-9');
+    f.fake.reader.answerHeld('isBound', { ok: 'VL-0001' });
+    await advance(1000);
+    expect(f.fake.reader.callsOf('setMIDList').map((a) => a[0])).toEqual([JSON.stringify(mids)]);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
+    expect([field('emailfirma'), field('riferimento')]).toEqual(['altro@example.it', 'ORD-9']);
+    expect(answers(f)).toEqual([]);
+  });
+
   it("a request answered before the link's payment starts does not send the customer to the link's return address", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
     const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [

@@ -24,6 +24,9 @@ import { resetOutcomeState } from '../payments/outcome-handling';
 import { checkTransactionCout, resetResendQueue } from '../backoffice/queue';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { onBackKey } from '../app/lifecycle';
+import { markGatePassed } from '../core/gate';
+import { hideWaitingForCard, isWaitingForCard } from '../payments/reader-wait';
+import '../payments/scheme';
 
 let f: StartFixture;
 
@@ -355,6 +358,29 @@ describe('the list from the back office', () => {
       expect(f.fake.store.data.queue).toEqual([]);
     },
   );
+
+  // The reversal's request is an answer of its own: a request from another app may start its
+  // payment on the reader before the reader refuses the reversal.
+  it('a Storno the reader refuses leaves a payment started meanwhile waiting for its card', async () => {
+    await merchantWith(1);
+    await open();
+    markGatePassed();
+    f.fake.reader.respond('isBound', 'VL-0001');
+    f.fake.reader.respondOnce('startReversal', 'hold');
+    await tap('idstornotransazione');
+    setimporto('5');
+    callEntryPoint('setMidScheme', '', 'a@b.it', 'ORD-7');
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+    expect(isWaitingForCard()).toBe(true);
+    f.fake.reader.answerHeld('startReversal', { fail: 'busy' });
+    await drain();
+    // The reader still has the payment: its outcome is owed, and nothing else may start under it.
+    expect(isWaitingForCard()).toBe(true);
+    hideWaitingForCard();
+  });
 
   // Nothing was reversed (the reader switched off, or refused the request): the list on show
   // offers the reversal again once the merchant has read the message.
