@@ -71,7 +71,14 @@ describe('Full POS: how a payment report ends', () => {
   it.each([
     [1, 'accepts', 'La transazione NV', 1, 1, 'scontrino'],
     [1, 'refuses', 'La transazione non è stata conclusa correttamente', 1, 1, 'impostazioni'],
-    [1, 'silent', 'La transazione è stata conclusa correttamente, ma per problemi di rete', 2, 2, 'scontrino'],
+    [
+      1,
+      'silent',
+      'La transazione è stata conclusa correttamente, ma per problemi di rete',
+      2,
+      2,
+      'scontrino',
+    ],
     [0, 'accepts', 'La transazione NV', 0, 1, 'scontrino'],
     [0, 'refuses', 'La transazione non è stata conclusa correttamente', 0, 1, 'impostazioni'],
     [0, 'silent', 'La transazione è stata negata, ma per problemi di rete', 0, 1, 'impostazioni'],
@@ -108,32 +115,35 @@ describe('Full POS: the next payment on the reader before the merchant taps OK',
   // confirmation dialog (whose OK prints the receipt and answers the requesting app) is still up.
   // Known fault, not yet mended: the next outcome's dialog replaces that one, and with it go the
   // first payment's receipt and its "ACCEPTED". Turn this into `it` once it is mended.
-  it.fails("the first payment's receipt and answer are not lost, and each payment is reported once", async () => {
-    const f = await fullPosSetup();
-    const first = record(1);
-    await outcome('P', first);
-    tapDialogButton('OK');
-    bo.clearRequests();
-    tap('inviafirmabutton');
-    await advance(100);
-    expect(dialogState().text).toMatch(/è stata eseguita correttamente$/);
-    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
+  it.fails(
+    "the first payment's receipt and answer are not lost, and each payment is reported once",
+    async () => {
+      const f = await fullPosSetup();
+      const first = record(1);
+      await outcome('P', first);
+      tapDialogButton('OK');
+      bo.clearRequests();
+      tap('inviafirmabutton');
+      await advance(100);
+      expect(dialogState().text).toMatch(/è stata eseguita correttamente$/);
+      expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
 
-    const second = record(1);
-    (second.billData as { stan: string }).stan = '000777';
-    await outcome('P', second);
-    expect(shownScreen()).toBe('pagamentofirma');
-    expect(awaitsSend()).toBe(true);
-    await advance(6000);
-    expect(f.fake.printer.printed.length).toBeGreaterThanOrEqual(1);
-    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
+      const second = record(1);
+      (second.billData as { stan: string }).stan = '000777';
+      await outcome('P', second);
+      expect(shownScreen()).toBe('pagamentofirma');
+      expect(awaitsSend()).toBe(true);
+      await advance(6000);
+      expect(f.fake.printer.printed.length).toBeGreaterThanOrEqual(1);
+      expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
 
-    tapDialogButton('OK');
-    tap('inviafirmabutton');
-    await advance(100);
-    const stans = reports(bo).map((r) => (r.body.billData as { stan: string }).stan);
-    expect(stans).toEqual([(first.billData as { stan: string }).stan, '000777']);
-    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(2);
-    expect(queued(f)).toHaveLength(0);
-  });
+      tapDialogButton('OK');
+      tap('inviafirmabutton');
+      await advance(100);
+      const stans = reports(bo).map((r) => (r.body.billData as { stan: string }).stan);
+      expect(stans).toEqual([(first.billData as { stan: string }).stan, '000777']);
+      expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(2);
+      expect(queued(f)).toHaveLength(0);
+    },
+  );
 });
