@@ -273,7 +273,8 @@ export async function afterSuccessPosition(): Promise<void> {
       resetAmount();
       initializeSignature();
       abilitaNav();
-      changePage('pagamento');
+      // In Full POS the keypad is not the way on: it would hand the reader an amount of the app's.
+      withFullPos((fullPos) => changePage(fullPos ? 'impostazioni' : 'pagamento'));
     });
     enableTransaction();
     return;
