@@ -132,11 +132,14 @@ describe('Send', () => {
     expect(f.fake.printer.printed).toHaveLength(2);
   });
 
-  it('in Full POS mode tells the reader after an accepted report; no account chosen reports a null IBAN', async () => {
+  it("in Full POS mode tells the reader at the accepted report's OK; no account chosen reports a null IBAN", async () => {
     const f = await setup({ pinpadMode: 1 });
     await outcome('P', record(1));
     bo.clearRequests();
     await send();
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(0);
+    tapDialogButton('OK');
+    await advance(0);
     expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
     expect(f.fake.settings.getItem('contoselezionato')).toBeNull();
     expect(reports(bo)[0].body).toHaveProperty('ibanCode', null);

@@ -252,13 +252,16 @@ export async function afterSuccessPosition(): Promise<void> {
     clearCustomerFields();
     closeWaitingModal();
     const text = `${t('translabel')}${answer.operationCode}${t('importolabel')}${amountOf(record)}${t('transoklabel')}`;
+    // In Full POS mode the reader may take the next payment once the merchant has tapped OK, as
+    // after a denied one: the next outcome's dialog would otherwise take this one's place, and with
+    // it the receipt and the answer its tap gives.
     makeModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
       flow.stampaScontrino(record, 'P');
       answerRequestLater('ACCEPTED');
-    });
-    withFullPos((fullPos) => {
-      if (fullPos) enableTransaction();
+      withFullPos((fullPos) => {
+        if (fullPos) enableTransaction();
+      });
     });
     showPaymentReceipt(record);
     return;

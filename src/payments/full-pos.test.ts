@@ -67,9 +67,10 @@ describe('Full POS: how a payment report ends', () => {
   afterEach(() => vi.useRealTimers());
 
   // Enabled counts: as the dialog comes up, then after its OK. A silent back office for an approved
-  // payment tells the reader twice, as it always has; every other ending tells it once.
+  // payment tells the reader twice, as it always has; every other ending tells it once, and an
+  // accepted one only at the OK that prints its receipt and answers the requesting app.
   it.each([
-    [1, 'accepts', 'La transazione NV', 1, 1, 'scontrino'],
+    [1, 'accepts', 'La transazione NV', 0, 1, 'scontrino'],
     [1, 'refuses', 'La transazione non è stata conclusa correttamente', 1, 1, 'impostazioni'],
     [
       1,
@@ -111,39 +112,36 @@ describe('Full POS: the next payment on the reader before the merchant taps OK',
   beforeEach(fakeTimers);
   afterEach(() => vi.useRealTimers());
 
-  // The reader is told right after the report is accepted, so the next customer may pay while the
-  // confirmation dialog (whose OK prints the receipt and answers the requesting app) is still up.
-  // Known fault, not yet mended: the next outcome's dialog replaces that one, and with it go the
-  // first payment's receipt and its "ACCEPTED". Turn this into `it` once it is mended.
-  it.fails(
-    "the first payment's receipt and answer are not lost, and each payment is reported once",
-    async () => {
-      const f = await fullPosSetup();
-      const first = record(1);
-      await outcome('P', first);
-      tapDialogButton('OK');
-      bo.clearRequests();
-      tap('inviafirmabutton');
-      await advance(100);
-      expect(dialogState().text).toMatch(/è stata eseguita correttamente$/);
-      expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
+  // The confirmation's OK prints the receipt and answers the requesting app: the reader may take
+  // the next customer's payment only then, or that payment's dialog would take this one's place.
+  it("the reader may take the next payment once the first one's receipt and answer are given", async () => {
+    const f = await fullPosSetup();
+    const first = record(1);
+    await outcome('P', first);
+    tapDialogButton('OK');
+    bo.clearRequests();
+    tap('inviafirmabutton');
+    await advance(100);
+    expect(dialogState().text).toMatch(/è stata eseguita correttamente$/);
+    await advance(10_000);
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(0);
+    expect(f.fake.printer.printed).toHaveLength(0);
 
-      const second = record(1);
-      (second.billData as { stan: string }).stan = '000777';
-      await outcome('P', second);
-      expect(shownScreen()).toBe('pagamentofirma');
-      expect(awaitsSend()).toBe(true);
-      await advance(6000);
-      expect(f.fake.printer.printed.length).toBeGreaterThanOrEqual(1);
-      expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
+    tapDialogButton('OK');
+    await advance(0);
+    expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(1);
+    await advance(6000);
+    expect(f.fake.printer.printed.length).toBeGreaterThanOrEqual(1);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
 
-      tapDialogButton('OK');
-      tap('inviafirmabutton');
-      await advance(100);
-      const stans = reports(bo).map((r) => (r.body.billData as { stan: string }).stan);
-      expect(stans).toEqual([(first.billData as { stan: string }).stan, '000777']);
-      expect(f.fake.reader.callsOf('setTransactionEnabled')).toHaveLength(2);
-      expect(queued(f)).toHaveLength(0);
-    },
-  );
+    const second = record(1);
+    await outcome('P', second);
+    expect(shownScreen()).toBe('pagamentofirma');
+    tapDialogButton('OK');
+    tap('inviafirmabutton');
+    await advance(100);
+    const stans = reports(bo).map((r) => (r.body.billData as { stan: string }).stan);
+    expect(stans).toEqual([first, second].map((r) => (r.billData as { stan: string }).stan));
+    expect(queued(f)).toHaveLength(0);
+  });
 });
