@@ -14,7 +14,12 @@ import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { holdEntry, releaseEntry } from '../backoffice/queue';
-import { showWaitingForCard, hideWaitingForCard } from '../payments/reader-wait';
+import {
+  showWaitingForCard,
+  hideWaitingForCard,
+  reversalRefused,
+  showReversalOnReader,
+} from '../payments/reader-wait';
 import { activatedMerchant, type StandInMerchant } from '../../tests/support/start-fixture';
 import { asMerchant, talkTo } from '../../tests/support/reader-fixture';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -198,6 +203,37 @@ describe('start of the pairing module and the iOS link watch', () => {
     expect(f.fake.reader.callsOf('isBound')).toHaveLength(2);
   });
 
+  // The reader that holds a payment or a reversal answers it over the link it has: a discovery or
+  // a new binding meanwhile would take the reader, and the outcome, away from that payment.
+  it.each([
+    ['the reader has a payment', showWaitingForCard, hideWaitingForCard],
+    ['the reader has a reversal', showReversalOnReader, reversalRefused],
+    ['a record is in hand', () => holdEntry(41), () => releaseEntry(41)],
+  ])('on iOS, a dropped pairing while %s waits until it is answered', async (_name, take, answer) => {
+    const f = readerSetup(
+      { appState: 'C' },
+      { platform: 'iOS', boundPP: readers[0].name, boundPPMac: readers[0].address, terminalId: 'T-1' },
+    );
+    f.fake.reader.respond('BTDiscover', readers);
+    await run(startPairingModule);
+    take();
+    try {
+      f.fake.reader.respond('isBound', 'NO');
+      await advance(6000);
+      expect(f.fake.reader.callsOf('isBound')).toHaveLength(2);
+      expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(0);
+      expect(app.boundPP).toBe(readers[0].name);
+      expect(dialogState().visible).toBe(false);
+
+      answer();
+      await advance(3000);
+      expect(app.boundPP).toBe('NO');
+      expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
+    } finally {
+      answer();
+    }
+  });
+
   it('on Android there is no watch', async () => {
     const f = readerSetup({ appState: 'C' }, { platform: 'Android', boundPP: readers[0].name });
     await run(startPairingModule);
@@ -282,6 +318,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
   afterEach(() => {
     releaseEntry(41);
     hideWaitingForCard();
+    reversalRefused();
   });
 
   const payment = JSON.stringify({
@@ -321,6 +358,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     ],
     ['a record is in hand', () => holdEntry(41)],
     ['the reader has a payment', () => showWaitingForCard()],
+    ['the reader has a reversal', () => showReversalOnReader()],
     [
       'the store cannot count its queue',
       (f: ReturnType<typeof readerSetup>) => f.fake.store.respond('getTransactionCount', { fail: 'io' }),

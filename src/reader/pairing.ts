@@ -301,6 +301,9 @@ export function pollingBT(): void {
   if (platformName !== 'iOS') return;
   const answer = (name: unknown) => {
     btdevicename = typeof name === 'string' && name !== '' ? name : 'NO';
+    // The reader answers the payment or reversal it holds over the link it has; a record in hand
+    // belongs to this reader's last payment. The watch asks again at its next tick.
+    if (btdevicename === 'NO' && app.boundPP !== 'NO' && busy()) return;
     if (btdevicename === 'NO' && app.boundPP !== 'NO') {
       app.boundPP = 'NO';
       cancelTimer('pollingBT');
@@ -316,9 +319,9 @@ export function pollingBT(): void {
 /** What holds an unbinding back: nothing, entries waiting in the queue, or something busier. */
 type Holding = 'nothing' | 'queued' | 'busy';
 
-/** A payment under way includes a record still in the app's hands. */
+/** A payment under way includes a record still in the app's hands; a reversal owes its outcome. */
 function busy(): boolean {
-  return flow.paymentUnderWay();
+  return flow.paymentUnderWay() || flow.readerOwesOutcome();
 }
 
 /**
