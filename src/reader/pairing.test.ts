@@ -416,6 +416,94 @@ describe('Dissocia while transactions of this terminal wait', () => {
     expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
   });
 
+  // On iOS the watch takes a reader the system dropped from the pairings off the box and opens
+  // discovery, as here; the terminal is still activated for the reader it dropped.
+  async function droppedAndListed(f: ReturnType<typeof readerSetup>): Promise<void> {
+    f.fake.reader.respond('BTDiscover', readers);
+    app.boundPP = 'NO';
+    await run(BtPairing);
+  }
+
+  it('another reader chosen while a payment waits in the queue is not bound; the payment is sent first', async () => {
+    const f = await boundMerchant();
+    f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' });
+    await droppedAndListed(f);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(0);
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      text: "Dissocia possibile dopo l'invio delle transazioni in attesa",
+    });
+    await vi.waitFor(() => expect(f.fake.store.data.queue).toEqual([]));
+    expect(reports().map((r) => [r.segments.slice(-2), r.statusCode])).toEqual([
+      [[merchant.terminalId, merchant.phone], '200'],
+    ]);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([
+      readers[0].name,
+      readers[0].address,
+      merchant.terminalId,
+    ]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+
+    // Once sent, the merchant chooses again: the new reader is bound and activated afresh.
+    tapDialogButton('Ok');
+    await advance(0);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([readers[1].name, readers[1].address, 'NO']);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+    expect(app.DBteminalid).toBe('NO');
+    expect(boxName()).toBe(readers[1].name);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+
+  it('another reader chosen with nothing waiting: before the pairing answers, the old reader is forgotten', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    f.fake.reader.respondOnce('pairBT', 'hold');
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    // What a reload would find: no reader, no terminal, state "A", so discovery starts again.
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId, d.phoneId]).toEqual(['NO', 'NO', 'NO', '']);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect(reports()).toEqual([]);
+  });
+
+  it('two taps on Confirm for another reader pair it once', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect(f.fake.store.callsOf('getTransactionCount')).toHaveLength(1);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+  });
+
+  it('the same reader chosen again keeps the terminal operational', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[0].address]]);
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([
+      readers[0].name,
+      readers[0].address,
+      merchant.terminalId,
+    ]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+  });
+
   it('entries set aside as malformed do not hold it back', async () => {
     const f = await boundMerchant();
     f.fake.store.data.setAside.push({ id: 3, record: '{}', code: 'P', reason: 'HTTP 400', setAsideAt: 5 });
