@@ -489,6 +489,26 @@ describe('Dissocia while transactions of this terminal wait', () => {
     expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
   });
 
+  it('another reader: the identity stays until the record is "A"; a record not stored changes nothing', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    f.fake.store.respondOnce('setAppBean', 'hold');
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    // A tab killed now starts operational, as the terminal it was.
+    const d = f.fake.store.data;
+    const identity = () => [d.boundPP, d.boundPPMac, d.terminalId, d.phoneId];
+    expect(identity()).toEqual([readers[0].name, readers[0].address, merchant.terminalId, merchant.phone]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+
+    f.fake.store.answerHeld('setAppBean', { fail: 'quota' });
+    await advance(200);
+    expect(identity()).toEqual([readers[0].name, readers[0].address, merchant.terminalId, merchant.phone]);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    expect(dialogState()).toMatchObject({ visible: true, title: 'Seleziona dispositivo' });
+  });
+
   it('the same reader chosen again keeps the terminal operational', async () => {
     const f = await boundMerchant();
     await droppedAndListed(f);

@@ -311,19 +311,26 @@ async function anotherReader(address: string, name: string): Promise<void> {
   log('Altro lettore scelto: il terminale va riattivato');
   // A second Confirm that waited behind this one finds the list closed.
   closeWaitingModal();
-  // The old reader is forgotten first: a reload before the new one is paired finds none and
-  // searches again, rather than waiting for a reader that is gone.
-  detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
-  detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
-  detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
-  detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
-  app.boundPPMac = 'NO';
-  app.phoneid = '';
-  app.DBteminalid = 'NO';
+  // The state moves first, in one write: a tab killed before the rest is written starts not
+  // activated, where the watch finds the dropped reader and discovery comes again; an operational
+  // terminal with its identity half cleared would fail every merchant check.
   storeAppBeanThenAdopt(
     { ...deactivated },
-    () => bindChosen(address, name),
-    (error) => log(`Altro lettore: record not stored: ${describeError(error)}`),
+    () => {
+      detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
+      detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
+      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
+      detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
+      app.boundPPMac = 'NO';
+      app.phoneid = '';
+      app.DBteminalid = 'NO';
+      bindChosen(address, name);
+    },
+    (error) => {
+      // Nothing changed: the merchant may choose again.
+      log(`Altro lettore: record not stored: ${describeError(error)}`);
+      BtPairing();
+    },
   );
 }
 
