@@ -5,7 +5,12 @@ import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
 import { leaveRecordInHand } from '../payments/outcome-handling';
-import { paymentUnderWay, reversalRefused, showReversalOnReader } from '../payments/reader-wait';
+import {
+  paymentUnderWay,
+  readerOwesOutcome,
+  reversalRefused,
+  showReversalOnReader,
+} from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';
 import { isFirmwareUpdateRunning } from '../reader/firmware';
@@ -25,6 +30,7 @@ registerFlow({
   setDLLOutcomeData,
   paymentUnderWay,
   reversalOnReader: (taken) => (taken ? showReversalOnReader() : reversalRefused()),
+  readerOwesOutcome,
   checkTransactionCout,
   leaveRecordInHand,
   readerInstalling: isFirmwareUpdateRunning,

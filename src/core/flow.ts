@@ -27,6 +27,8 @@ export interface Flow {
   paymentUnderWay(): boolean;
   /** The reader took a reversal (`true`) or refused it (`false`): it owes an outcome meanwhile. */
   reversalOnReader(taken: boolean): void;
+  /** The reader has a payment or a reversal whose outcome is still to come. */
+  readerOwesOutcome(): boolean;
   /** Another outcome takes the screen: the record in hand is left queued, for the resend. */
   leaveRecordInHand(): void;
   /** One resend run of the unsent transaction queue (nothing when one is under way). */
@@ -61,6 +63,7 @@ export const flow: Flow = {
   setDLLOutcomeData: (codeoperation, resultcode) => steps().setDLLOutcomeData(codeoperation, resultcode),
   paymentUnderWay: () => steps().paymentUnderWay(),
   reversalOnReader: (taken) => steps().reversalOnReader(taken),
+  readerOwesOutcome: () => steps().readerOwesOutcome(),
   checkTransactionCout: () => steps().checkTransactionCout(),
   leaveRecordInHand: () => steps().leaveRecordInHand(),
   readerInstalling: () => steps().readerInstalling(),

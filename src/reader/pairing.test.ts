@@ -14,7 +14,12 @@ import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { holdEntry, releaseEntry } from '../backoffice/queue';
-import { showWaitingForCard, hideWaitingForCard } from '../payments/reader-wait';
+import {
+  showWaitingForCard,
+  hideWaitingForCard,
+  reversalRefused,
+  showReversalOnReader,
+} from '../payments/reader-wait';
 import { activatedMerchant, type StandInMerchant } from '../../tests/support/start-fixture';
 import { asMerchant, talkTo } from '../../tests/support/reader-fixture';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -198,6 +203,37 @@ describe('start of the pairing module and the iOS link watch', () => {
     expect(f.fake.reader.callsOf('isBound')).toHaveLength(2);
   });
 
+  // The reader that holds a payment or a reversal answers it over the link it has: a discovery or
+  // a new binding meanwhile would take the reader, and the outcome, away from that payment.
+  it.each([
+    ['the reader has a payment', showWaitingForCard, hideWaitingForCard],
+    ['the reader has a reversal', showReversalOnReader, reversalRefused],
+    ['a record is in hand', () => holdEntry(41), () => releaseEntry(41)],
+  ])('on iOS, a dropped pairing while %s waits until it is answered', async (_name, take, answer) => {
+    const f = readerSetup(
+      { appState: 'C' },
+      { platform: 'iOS', boundPP: readers[0].name, boundPPMac: readers[0].address, terminalId: 'T-1' },
+    );
+    f.fake.reader.respond('BTDiscover', readers);
+    await run(startPairingModule);
+    take();
+    try {
+      f.fake.reader.respond('isBound', 'NO');
+      await advance(6000);
+      expect(f.fake.reader.callsOf('isBound')).toHaveLength(2);
+      expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(0);
+      expect(app.boundPP).toBe(readers[0].name);
+      expect(dialogState().visible).toBe(false);
+
+      answer();
+      await advance(3000);
+      expect(app.boundPP).toBe('NO');
+      expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(1);
+    } finally {
+      answer();
+    }
+  });
+
   it('on Android there is no watch', async () => {
     const f = readerSetup({ appState: 'C' }, { platform: 'Android', boundPP: readers[0].name });
     await run(startPairingModule);
@@ -282,6 +318,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
   afterEach(() => {
     releaseEntry(41);
     hideWaitingForCard();
+    reversalRefused();
   });
 
   const payment = JSON.stringify({
@@ -321,6 +358,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     ],
     ['a record is in hand', () => holdEntry(41)],
     ['the reader has a payment', () => showWaitingForCard()],
+    ['the reader has a reversal', () => showReversalOnReader()],
     [
       'the store cannot count its queue',
       (f: ReturnType<typeof readerSetup>) => f.fake.store.respond('getTransactionCount', { fail: 'io' }),
@@ -376,6 +414,114 @@ describe('Dissocia while transactions of this terminal wait', () => {
     await advance(0);
     expect(f.fake.reader.callsOf('unPairBT')).toEqual([[readers[0].address]]);
     expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+  });
+
+  // On iOS the watch takes a reader the system dropped from the pairings off the box and opens
+  // discovery, as here; the terminal is still activated for the reader it dropped.
+  async function droppedAndListed(f: ReturnType<typeof readerSetup>): Promise<void> {
+    f.fake.reader.respond('BTDiscover', readers);
+    app.boundPP = 'NO';
+    await run(BtPairing);
+  }
+
+  it('another reader chosen while a payment waits in the queue is not bound; the payment is sent first', async () => {
+    const f = await boundMerchant();
+    f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' });
+    await droppedAndListed(f);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(0);
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      text: "Dissocia possibile dopo l'invio delle transazioni in attesa",
+    });
+    await vi.waitFor(() => expect(f.fake.store.data.queue).toEqual([]));
+    expect(reports().map((r) => [r.segments.slice(-2), r.statusCode])).toEqual([
+      [[merchant.terminalId, merchant.phone], '200'],
+    ]);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([
+      readers[0].name,
+      readers[0].address,
+      merchant.terminalId,
+    ]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+
+    // Once sent, the merchant chooses again: the new reader is bound and activated afresh.
+    tapDialogButton('Ok');
+    await advance(0);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([readers[1].name, readers[1].address, 'NO']);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+    expect(app.DBteminalid).toBe('NO');
+    expect(boxName()).toBe(readers[1].name);
+    expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+
+  it('another reader chosen with nothing waiting: before the pairing answers, the old reader is forgotten', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    f.fake.reader.respondOnce('pairBT', 'hold');
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    // What a reload would find: no reader, no terminal, state "A", so discovery starts again.
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId, d.phoneId]).toEqual(['NO', 'NO', 'NO', '']);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect(reports()).toEqual([]);
+  });
+
+  it('two taps on Confirm for another reader pair it once', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
+    expect(f.fake.store.callsOf('getTransactionCount')).toHaveLength(1);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'A', terminal_ID: 'NO' });
+  });
+
+  it('another reader: the identity stays until the record is "A"; a record not stored changes nothing', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    f.fake.store.respondOnce('setAppBean', 'hold');
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    // A tab killed now starts operational, as the terminal it was.
+    const d = f.fake.store.data;
+    const identity = () => [d.boundPP, d.boundPPMac, d.terminalId, d.phoneId];
+    expect(identity()).toEqual([readers[0].name, readers[0].address, merchant.terminalId, merchant.phone]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+
+    f.fake.store.answerHeld('setAppBean', { fail: 'quota' });
+    await advance(200);
+    expect(identity()).toEqual([readers[0].name, readers[0].address, merchant.terminalId, merchant.phone]);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    expect(dialogState()).toMatchObject({ visible: true, title: 'Seleziona dispositivo' });
+  });
+
+  it('the same reader chosen again keeps the terminal operational', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[0].address]]);
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([
+      readers[0].name,
+      readers[0].address,
+      merchant.terminalId,
+    ]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
   });
 
   it('entries set aside as malformed do not hold it back', async () => {

@@ -2,7 +2,7 @@
 // while the terminal is not activated, the iOS watch that notices a pairing the system has dropped,
 // and unbinding, which also takes the terminal back to the not-activated state.
 import { detached } from '../core/events';
-import { storeAppBeanThenAdopt } from '../core/appbean';
+import { appStateOf, storeAppBeanThenAdopt } from '../core/appbean';
 import { app } from '../core/state';
 import { flow } from '../core/flow';
 import { cancelTimer, startInterval, startTimer } from '../core/timers';
@@ -265,12 +265,73 @@ export function makeModalSelettoreBlueTooth(title: string, text: string, list: B
 }
 
 /** Binds the chosen reader; the merchant goes on to activation without waiting for the pairing. */
-export function setAccessory(address: string, name: string): void {
+export function setAccessory(address: string, name: string): Promise<void> | void {
   discoveryRound++;
+  // The terminal was activated for the reader on record (on iOS the system may have dropped it
+  // from the pairings): another reader is another identity, as after Dissocia.
+  if (activatedStates.has(appStateOf()) && recorded(app.boundPPMac) && address !== app.boundPPMac) {
+    return anotherReader(address, name);
+  }
+  bindChosen(address, name);
+}
+
+/** States past activation: the terminal ID and the merchant check belong to the bound reader. */
+const activatedStates = new Set(['B', 'C', 'D']);
+const recorded = (address: string) => address !== '' && address !== 'NO';
+
+function bindChosen(address: string, name: string): void {
   pairDevice(name, address);
   showBoundReader(name);
   closeWaitingModal();
   visualizzaimp('attivazione');
+}
+
+/**
+ * Another reader for an activated terminal: held back, as Dissocia is, while anything of this
+ * terminal waits to reach the back office (sent now, under the identity it was made under);
+ * otherwise the terminal goes back to "A" with the new reader, to be activated for it.
+ */
+async function anotherReader(address: string, name: string): Promise<void> {
+  const round = bindingRound;
+  const holding = await whatHoldsUnbinding();
+  if (round !== bindingRound) return;
+  if (holding !== 'nothing') {
+    log(
+      `Altro lettore non associato: ${holding === 'queued' ? 'transazioni in coda' : 'transazione in corso'}`,
+    );
+    // Once the merchant has read it, the list comes again: by then the queue may have been sent.
+    makeModal(t('disbutton'), t('dissociaafterqueue'), 'Ok', () => {
+      closeWaitingModal();
+      BtPairing();
+    });
+    if (holding === 'queued') flow.checkTransactionCout();
+    return;
+  }
+  bindingRound++;
+  log('Altro lettore scelto: il terminale va riattivato');
+  // A second Confirm that waited behind this one finds the list closed.
+  closeWaitingModal();
+  // The state moves first, in one write: a tab killed before the rest is written starts not
+  // activated, where the watch finds the dropped reader and discovery comes again; an operational
+  // terminal with its identity half cleared would fail every merchant check.
+  storeAppBeanThenAdopt(
+    { ...deactivated },
+    () => {
+      detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
+      detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
+      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
+      detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
+      app.boundPPMac = 'NO';
+      app.phoneid = '';
+      app.DBteminalid = 'NO';
+      bindChosen(address, name);
+    },
+    (error) => {
+      // Nothing changed: the merchant may choose again.
+      log(`Altro lettore: record not stored: ${describeError(error)}`);
+      BtPairing();
+    },
+  );
 }
 
 /** Pairs a reader and, once paired, records it. */
@@ -301,6 +362,9 @@ export function pollingBT(): void {
   if (platformName !== 'iOS') return;
   const answer = (name: unknown) => {
     btdevicename = typeof name === 'string' && name !== '' ? name : 'NO';
+    // The reader answers the payment or reversal it holds over the link it has; a record in hand
+    // belongs to this reader's last payment. The watch asks again at its next tick.
+    if (btdevicename === 'NO' && app.boundPP !== 'NO' && busy()) return;
     if (btdevicename === 'NO' && app.boundPP !== 'NO') {
       app.boundPP = 'NO';
       cancelTimer('pollingBT');
@@ -316,9 +380,9 @@ export function pollingBT(): void {
 /** What holds an unbinding back: nothing, entries waiting in the queue, or something busier. */
 type Holding = 'nothing' | 'queued' | 'busy';
 
-/** A payment under way includes a record still in the app's hands. */
+/** A payment under way includes a record still in the app's hands; a reversal owes its outcome. */
 function busy(): boolean {
-  return flow.paymentUnderWay();
+  return flow.paymentUnderWay() || flow.readerOwesOutcome();
 }
 
 /**
@@ -358,6 +422,17 @@ export async function dissocia(): Promise<void> {
   if (holding === 'queued') flow.checkTransactionCout();
 }
 
+/** The app record of a terminal that is no longer activated. */
+const deactivated = {
+  appState: 'A',
+  terminal_ID: 'NO',
+  serialNumber: '',
+  platform: '',
+  MerchantName: '',
+  phoneNumber: '',
+  GTCode: '',
+} as const;
+
 /** Unpairs the reader and deactivates the terminal; the merchant binds and activates again. */
 export function unboundDevice(): void {
   setText('dispositivoassociatocode', '');
@@ -384,15 +459,7 @@ async function unpairThenForget(address: string): Promise<void> {
   detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
   detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
   storeAppBeanThenAdopt(
-    {
-      appState: 'A',
-      terminal_ID: 'NO',
-      serialNumber: '',
-      platform: '',
-      MerchantName: '',
-      phoneNumber: '',
-      GTCode: '',
-    },
+    { ...deactivated },
     () => {
       detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
       app.phoneid = '';
