@@ -289,6 +289,23 @@ describe('Dissocia', () => {
     expect(f.fake.store.callsOf('getTransactionCount')).toHaveLength(1);
   });
 
+  it('the identity stays until the record is "A"; a record not stored changes nothing', async () => {
+    const f = boundOperational();
+    f.fake.store.respondOnce('setAppBean', 'hold');
+    tap('disassociabutton');
+    await advance(0);
+    // A tab killed now starts operational, as the terminal it was.
+    const d = f.fake.store.data;
+    const identity = () => [d.boundPP, d.boundPPMac, d.terminalId];
+    const before = identity();
+    expect(before).not.toContain('NO');
+    expect(storedFields(f.fake).appState).toBe('C');
+    f.fake.store.answerHeld('setAppBean', { fail: 'quota' });
+    await advance(0);
+    expect(identity()).toEqual(before);
+    expect(storedFields(f.fake).appState).toBe('C');
+  });
+
   it('when the reader will not unpair, only the box is emptied: store and record keep the old reader', async () => {
     const f = readerSetup(operationalBean(), { boundPP: readers[0].name, boundPPMac: readers[0].address });
     app.boundPPMac = readers[0].address;

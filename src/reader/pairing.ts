@@ -455,15 +455,17 @@ async function unpairThenForget(address: string): Promise<void> {
     logged('closeBTThread')(error);
     return;
   }
-  detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
-  detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
-  detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
+  // The state moves first: a tab killed before the identity is cleared starts not activated, and
+  // a record the store refuses leaves the terminal as it was. Cleared first, a terminal still
+  // operational would fail every merchant check.
   storeAppBeanThenAdopt(
     { ...deactivated },
     () => {
+      detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
+      detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
+      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
       detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
       app.phoneid = '';
-      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
       app.DBteminalid = 'NO';
       return flow.executeApplicationStatus();
     },
