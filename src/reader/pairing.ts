@@ -311,21 +311,8 @@ async function anotherReader(address: string, name: string): Promise<void> {
   log('Altro lettore scelto: il terminale va riattivato');
   // A second Confirm that waited behind this one finds the list closed.
   closeWaitingModal();
-  // The state moves first, in one write: a tab killed before the rest is written starts not
-  // activated, where the watch finds the dropped reader and discovery comes again; an operational
-  // terminal with its identity half cleared would fail every merchant check.
-  storeAppBeanThenAdopt(
-    { ...deactivated },
-    () => {
-      detached(() => deviceStore.setBoundPP('NO').catch(logged('setBoundPP')));
-      detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
-      detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
-      detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
-      app.boundPPMac = 'NO';
-      app.phoneid = '';
-      app.DBteminalid = 'NO';
-      bindChosen(address, name);
-    },
+  deactivate(
+    () => bindChosen(address, name),
     (error) => {
       // Nothing changed: the merchant may choose again.
       log(`Altro lettore: record not stored: ${describeError(error)}`);
@@ -455,9 +442,18 @@ async function unpairThenForget(address: string): Promise<void> {
     logged('closeBTThread')(error);
     return;
   }
-  // The state moves first: a tab killed before the identity is cleared starts not activated, and
-  // a record the store refuses leaves the terminal as it was. Cleared first, a terminal still
-  // operational would fail every merchant check.
+  deactivate(
+    () => flow.executeApplicationStatus(),
+    (error) => log(`Dissocia: record not stored: ${describeError(error)}`),
+  );
+}
+
+/**
+ * The terminal back to not activated, the record first and in one write: a tab killed before the
+ * reader and identity are cleared starts not activated, and a record the store refuses leaves the
+ * terminal as it was. Cleared first, a terminal still operational would fail every merchant check.
+ */
+function deactivate(then: () => unknown, refused: (error: unknown) => void): void {
   storeAppBeanThenAdopt(
     { ...deactivated },
     () => {
@@ -465,11 +461,12 @@ async function unpairThenForget(address: string): Promise<void> {
       detached(() => deviceStore.setBoundPPMac('NO').catch(logged('setBoundPPMac')));
       detached(() => deviceStore.setTerminalID('NO').catch(logged('setTerminalID')));
       detached(() => deviceStore.setPhoneID('').catch(logged('setPhoneID')));
+      app.boundPPMac = 'NO';
       app.phoneid = '';
       app.DBteminalid = 'NO';
-      return flow.executeApplicationStatus();
+      return then();
     },
-    (error) => log(`Dissocia: record not stored: ${describeError(error)}`),
+    refused,
   );
 }
 
