@@ -89,13 +89,20 @@ export function amountDigits(): string {
  */
 async function startPayment(toCents: (display: string) => string, keepReaderMids = false): Promise<void> {
   const readerHadPayment = isWaitingForCard();
+  // A request (or an ERP amount) put its payment on the reader while this one waited for an
+  // answer: the reader holds one payment, and the display, fields and MIDs are now that one's.
+  const anotherStarted = () => {
+    if (!isWaitingForCard() || readerHadPayment) return false;
+    log('Importo non inviato: il lettore ha già un pagamento');
+    return true;
+  };
   let answer: unknown;
   try {
     answer = await readerBridge.isBound('');
   } catch {
     return;
   }
-  if (answer === 'NO') return;
+  if (answer === 'NO' || anotherStarted()) return;
   if (!verifyLocalNetwork()) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
     return;
@@ -105,12 +112,7 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
     showMidListError();
     return;
   }
-  // A request (or an ERP amount) put its payment on the reader while this one waited for its
-  // answers: the reader holds one payment, and the display and fields are now that one's.
-  if (isWaitingForCard() && !readerHadPayment) {
-    log('Importo non inviato: il lettore ha già un pagamento');
-    return;
-  }
+  if (anotherStarted()) return;
   const display = displayedAmount();
   // An amount of the app's own: the outcome is not the one of an ERP amount fetched before.
   forgetPendingErpToken();
