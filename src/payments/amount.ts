@@ -15,6 +15,7 @@ import {
   isWaitingForCard,
   paymentStarting,
   paymentUnderWay,
+  readerWaitTurn,
   showWaitingForCard,
 } from './reader-wait';
 import { showMidListError } from './accounts';
@@ -88,11 +89,12 @@ export function amountDigits(): string {
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
 async function startPayment(toCents: (display: string) => string, keepReaderMids = false): Promise<void> {
-  const readerHadPayment = isWaitingForCard();
-  // A request (or an ERP amount) put its payment on the reader while this one waited for an
-  // answer: the reader holds one payment, and the display, fields and MIDs are now that one's.
+  const turn = readerWaitTurn();
+  // While this one waited for an answer, a request (or an ERP amount) put its payment on the reader,
+  // or the payment the reader held came to its outcome: the display, fields and MIDs are that
+  // payment's now, and a reader free again would start this amount under its outcome.
   const anotherStarted = () => {
-    if (!isWaitingForCard() || readerHadPayment) return false;
+    if (readerWaitTurn() === turn && (isWaitingForCard() || !paymentUnderWay())) return false;
     log('Importo non inviato: il lettore ha già un pagamento');
     return true;
   };

@@ -22,9 +22,12 @@ let onAnswer: Array<() => void> = [];
  * the wait for the payment it still holds.
  */
 let amountsUnanswered = 0;
+/** Counts the waits begun and ended: a step that awaited something sees whether the reader's moved on. */
+let waitTurn = 0;
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
+  if (!waitingForCard) waitTurn += 1;
   waitingForCard = true;
   amountsUnanswered += 1;
   const line = findById(waitLine);
@@ -44,6 +47,7 @@ export function amountRefused(): void {
 
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
+  if (waitingForCard) waitTurn += 1;
   waitingForCard = false;
   amountsUnanswered = 0;
   reversalOnReader = false;
@@ -54,6 +58,11 @@ export function hideWaitingForCard(): void {
 
 export function isWaitingForCard(): boolean {
   return waitingForCard;
+}
+
+/** Changes each time a wait for the card begins or ends. */
+export function readerWaitTurn(): number {
+  return waitTurn;
 }
 
 /** The reader took a reversal: it owes its outcome (or a refusal) as it does a payment's. */
