@@ -5,6 +5,7 @@ import { app } from '../core/state';
 import { enqueue } from '../core/events';
 import { isEntryInHand, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
+import { log } from '../platform';
 import { t } from '../ui/catalogue';
 import { dialogState } from '../ui/dialogs';
 import { findById } from '../ui/dom';
@@ -16,6 +17,8 @@ const countdownTimer = 'autosendcountdown';
 let waitingForCard = false;
 let reversalOnReader = false;
 let onAnswer: Array<() => void> = [];
+/** Exits settled and queued to run belong to this round: a new one gives them up. */
+let exitRound = 0;
 /**
  * Amounts handed to the reader that it has neither refused nor answered with an outcome. A second
  * Send while the reader holds a payment is refused by the reader, and that refusal must not end
@@ -27,7 +30,10 @@ let waitTurn = 0;
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
-  if (!waitingForCard) waitTurn += 1;
+  if (!waitingForCard) {
+    waitTurn += 1;
+    readerTakesNewWork();
+  }
   waitingForCard = true;
   amountsUnanswered += 1;
   const line = findById(waitLine);
@@ -67,7 +73,18 @@ export function readerWaitTurn(): number {
 
 /** The reader took a reversal: it owes its outcome (or a refusal) as it does a payment's. */
 export function showReversalOnReader(): void {
+  if (!reversalOnReader) readerTakesNewWork();
   reversalOnReader = true;
+}
+
+/**
+ * The merchant went on to another payment or reversal after confirming an exit: closing at its
+ * outcome would take the screens from its customer. The exits waiting, or due to run, are given up.
+ */
+function readerTakesNewWork(): void {
+  if (onAnswer.length > 0) log('Chiusura annullata: un nuovo pagamento o storno è iniziato');
+  onAnswer = [];
+  exitRound += 1;
 }
 
 /** The reader could not reverse: it owes nothing for the reversal, a payment it holds stays. */
@@ -100,8 +117,13 @@ export function settleOwedAnswers(): void {
   if (answerOwed() || onAnswer.length === 0) return;
   // Each as an event after the one that handles the answer: by then an outcome's record is queued.
   const due = onAnswer;
+  const round = exitRound;
   onAnswer = [];
-  for (const then of due) enqueue('owed answers settled', then);
+  for (const then of due) {
+    enqueue('owed answers settled', () => {
+      if (round === exitRound) then();
+    });
+  }
 }
 
 /**
