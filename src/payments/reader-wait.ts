@@ -14,15 +14,14 @@ const waitLine = 'attesacarta';
 const countdownLine = 'countdownfirma';
 const countdownTimer = 'autosendcountdown';
 
-let waitingForCard = false;
 let reversalOnReader = false;
 let onAnswer: Array<() => void> = [];
 /** Exits settled and queued to run belong to this round: a new one gives them up. */
 let exitRound = 0;
 /**
- * Amounts handed to the reader that it has neither refused nor answered with an outcome. A second
- * Send while the reader holds a payment is refused by the reader, and that refusal must not end
- * the wait for the payment it still holds.
+ * Amounts handed to the reader that it has neither refused nor answered with an outcome: the
+ * reader waits for the card while there is one. A second Send while the reader holds a payment is
+ * refused by the reader, and that refusal must not end the wait for the payment it still holds.
  */
 let amountsUnanswered = 0;
 /** Counts the waits begun and ended: a step that awaited something sees whether the reader's moved on. */
@@ -30,11 +29,10 @@ let waitTurn = 0;
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
-  if (!waitingForCard) {
+  if (amountsUnanswered === 0) {
     waitTurn += 1;
     readerTakesNewWork();
   }
-  waitingForCard = true;
   amountsUnanswered += 1;
   const line = findById(waitLine);
   if (!line) return;
@@ -47,14 +45,13 @@ export function showWaitingForCard(): void {
  * no other amount it was given is still unanswered.
  */
 export function amountRefused(): void {
-  amountsUnanswered = Math.max(0, amountsUnanswered - 1);
-  if (amountsUnanswered === 0) hideWaitingForCard();
+  if (amountsUnanswered > 1) amountsUnanswered -= 1;
+  else hideWaitingForCard();
 }
 
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
-  if (waitingForCard) waitTurn += 1;
-  waitingForCard = false;
+  if (amountsUnanswered > 0) waitTurn += 1;
   amountsUnanswered = 0;
   reversalOnReader = false;
   settleOwedAnswers();
@@ -63,7 +60,7 @@ export function hideWaitingForCard(): void {
 }
 
 export function isWaitingForCard(): boolean {
-  return waitingForCard;
+  return amountsUnanswered > 0;
 }
 
 /** Changes each time a wait for the card begins or ends. */
@@ -95,7 +92,7 @@ export function reversalRefused(): void {
 
 /** The reader has a payment or a reversal whose outcome is still to come. */
 export function readerOwesOutcome(): boolean {
-  return waitingForCard || reversalOnReader;
+  return isWaitingForCard() || reversalOnReader;
 }
 
 /** An outcome the reader owes, or an answer due to the app that asked for the payment. */
@@ -153,7 +150,7 @@ export function paymentStarting(): boolean {
  * payment's fields and its screens are taken.
  */
 export function paymentUnderWay(): boolean {
-  return waitingForCard || app.disabilitanav || isEntryInHand();
+  return isWaitingForCard() || app.disabilitanav || isEntryInHand();
 }
 
 /**
