@@ -152,6 +152,31 @@ describe("the back key's exit while the reader has the payment", () => {
     expect(f.fake.device.exited).toBe(true);
   });
 
+  // The merchant confirmed Esci while only the asking app's answer was due, then took another
+  // payment: closing at that payment's outcome would take the signature screen from its customer.
+  it('an exit waiting for the answer is given up by a payment started meanwhile', async () => {
+    const f = await paymentSetup(bo, merchant);
+    await outcome('P', record(1));
+    tap('inviafirmabutton');
+    await advance(100);
+    tapDialogButton('OK');
+    await advance(0);
+    enqueue('back key', onBackKey);
+    await advance(0);
+    f.fake.device.confirms[0].choose(1);
+    await advance(0);
+    f.fake.reader.respond('isBound', 'Velmora-0042');
+    setimporto('5');
+    sendAmount();
+    await advance(5000);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+    await outcome('P', record(1));
+    await advance(100);
+    expect(f.fake.device.exited).toBe(false);
+    expect(document.getElementById('pagamentofirma')!.hidden).toBe(false);
+  });
+
   it('Annulla leaves the app open after the outcome as before', async () => {
     const f = await paymentSetup(bo, merchant);
     f.fake.reader.respond('isBound', 'Velmora-0042');

@@ -15,6 +15,7 @@ import {
   isWaitingForCard,
   paymentStarting,
   paymentUnderWay,
+  readerWaitTurn,
   showWaitingForCard,
 } from './reader-wait';
 import { showMidListError } from './accounts';
@@ -88,14 +89,22 @@ export function amountDigits(): string {
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
 async function startPayment(toCents: (display: string) => string, keepReaderMids = false): Promise<void> {
-  const readerHadPayment = isWaitingForCard();
+  const turn = readerWaitTurn();
+  // While this one waited for an answer, a request (or an ERP amount) put its payment on the reader,
+  // or the payment the reader held came to its outcome: the display, fields and MIDs are that
+  // payment's now, and a reader free again would start this amount under its outcome.
+  const anotherStarted = () => {
+    if (readerWaitTurn() === turn && (isWaitingForCard() || !paymentUnderWay())) return false;
+    log('Importo non inviato: il lettore ha già un pagamento');
+    return true;
+  };
   let answer: unknown;
   try {
     answer = await readerBridge.isBound('');
   } catch {
     return;
   }
-  if (answer === 'NO') return;
+  if (answer === 'NO' || anotherStarted()) return;
   if (!verifyLocalNetwork()) {
     makeModal(t('errorgeneric'), t('errornet'), 'Ok', closeWaitingModal);
     return;
@@ -105,12 +114,7 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
     showMidListError();
     return;
   }
-  // A request (or an ERP amount) put its payment on the reader while this one waited for its
-  // answers: the reader holds one payment, and the display and fields are now that one's.
-  if (isWaitingForCard() && !readerHadPayment) {
-    log('Importo non inviato: il lettore ha già un pagamento');
-    return;
-  }
+  if (anotherStarted()) return;
   const display = displayedAmount();
   // An amount of the app's own: the outcome is not the one of an ERP amount fetched before.
   forgetPendingErpToken();

@@ -189,6 +189,23 @@ describe('a refusal while the reader holds the payment', () => {
     },
   );
 
+  // The second tap was still asking the reader whether it is bound when the first payment's outcome
+  // came: that outcome is on the signature screen, and the reader, free again, would take the amount.
+  it("a second Send still asking the reader when the payment's outcome comes hands it nothing", async () => {
+    const f = await sendToReader();
+    resetResendQueue();
+    f.fake.reader.respondOnce('isBound', 'hold');
+    setimporto('7');
+    sendAmount();
+    await advance(0);
+    await outcome('P', record(1, { amountCurrency: '0,05EUR' }));
+    f.fake.reader.answerHeld('isBound', { ok: 'Velmora-0042' });
+    await advance(100);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['005']);
+    expect(document.getElementById('prezzopagamento')!.textContent).toBe('0,05EUR');
+    expect(line('attesacarta')).toBeUndefined();
+  });
+
   it('a wait whose amount was never answered ends when the reader cannot take the next one', async () => {
     const f = await sendToReader();
     setimporto('7');

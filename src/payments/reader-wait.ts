@@ -5,6 +5,7 @@ import { app } from '../core/state';
 import { enqueue } from '../core/events';
 import { isEntryInHand, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
+import { log } from '../platform';
 import { t } from '../ui/catalogue';
 import { dialogState } from '../ui/dialogs';
 import { findById } from '../ui/dom';
@@ -13,19 +14,25 @@ const waitLine = 'attesacarta';
 const countdownLine = 'countdownfirma';
 const countdownTimer = 'autosendcountdown';
 
-let waitingForCard = false;
 let reversalOnReader = false;
 let onAnswer: Array<() => void> = [];
+/** Exits settled and queued to run belong to this round: a new one gives them up. */
+let exitRound = 0;
 /**
- * Amounts handed to the reader that it has neither refused nor answered with an outcome. A second
- * Send while the reader holds a payment is refused by the reader, and that refusal must not end
- * the wait for the payment it still holds.
+ * Amounts handed to the reader that it has neither refused nor answered with an outcome: the
+ * reader waits for the card while there is one. A second Send while the reader holds a payment is
+ * refused by the reader, and that refusal must not end the wait for the payment it still holds.
  */
 let amountsUnanswered = 0;
+/** Counts the waits begun and ended: a step that awaited something sees whether the reader's moved on. */
+let waitTurn = 0;
 
 /** The reader has the amount and waits for a card. */
 export function showWaitingForCard(): void {
-  waitingForCard = true;
+  if (amountsUnanswered === 0) {
+    waitTurn += 1;
+    readerTakesNewWork();
+  }
   amountsUnanswered += 1;
   const line = findById(waitLine);
   if (!line) return;
@@ -38,13 +45,13 @@ export function showWaitingForCard(): void {
  * no other amount it was given is still unanswered.
  */
 export function amountRefused(): void {
-  amountsUnanswered = Math.max(0, amountsUnanswered - 1);
-  if (amountsUnanswered === 0) hideWaitingForCard();
+  if (amountsUnanswered > 1) amountsUnanswered -= 1;
+  else hideWaitingForCard();
 }
 
 /** An outcome, a refusal or a cancel came back from the reader. */
 export function hideWaitingForCard(): void {
-  waitingForCard = false;
+  if (amountsUnanswered > 0) waitTurn += 1;
   amountsUnanswered = 0;
   reversalOnReader = false;
   settleOwedAnswers();
@@ -53,12 +60,28 @@ export function hideWaitingForCard(): void {
 }
 
 export function isWaitingForCard(): boolean {
-  return waitingForCard;
+  return amountsUnanswered > 0;
+}
+
+/** Changes each time a wait for the card begins or ends. */
+export function readerWaitTurn(): number {
+  return waitTurn;
 }
 
 /** The reader took a reversal: it owes its outcome (or a refusal) as it does a payment's. */
 export function showReversalOnReader(): void {
+  if (!reversalOnReader) readerTakesNewWork();
   reversalOnReader = true;
+}
+
+/**
+ * The merchant went on to another payment or reversal after confirming an exit: closing at its
+ * outcome would take the screens from its customer. The exits waiting, or due to run, are given up.
+ */
+function readerTakesNewWork(): void {
+  if (onAnswer.length > 0) log('Chiusura annullata: un nuovo pagamento o storno è iniziato');
+  onAnswer = [];
+  exitRound += 1;
 }
 
 /** The reader could not reverse: it owes nothing for the reversal, a payment it holds stays. */
@@ -69,7 +92,7 @@ export function reversalRefused(): void {
 
 /** The reader has a payment or a reversal whose outcome is still to come. */
 export function readerOwesOutcome(): boolean {
-  return waitingForCard || reversalOnReader;
+  return isWaitingForCard() || reversalOnReader;
 }
 
 /** An outcome the reader owes, or an answer due to the app that asked for the payment. */
@@ -91,8 +114,13 @@ export function settleOwedAnswers(): void {
   if (answerOwed() || onAnswer.length === 0) return;
   // Each as an event after the one that handles the answer: by then an outcome's record is queued.
   const due = onAnswer;
+  const round = exitRound;
   onAnswer = [];
-  for (const then of due) enqueue('owed answers settled', then);
+  for (const then of due) {
+    enqueue('owed answers settled', () => {
+      if (round === exitRound) then();
+    });
+  }
 }
 
 /**
@@ -122,7 +150,7 @@ export function paymentStarting(): boolean {
  * payment's fields and its screens are taken.
  */
 export function paymentUnderWay(): boolean {
-  return waitingForCard || app.disabilitanav || isEntryInHand();
+  return isWaitingForCard() || app.disabilitanav || isEntryInHand();
 }
 
 /**

@@ -36,7 +36,7 @@ beforeEach(fakeTimers);
 afterEach(() => vi.useRealTimers());
 
 /** Operational, a bound reader at `firmware`, 12,50 keyed in by the bridge. */
-async function requestSetup(firmware: number): Promise<StartFixture> {
+async function requestSetup(firmware: number, accounts: object[] = [account]): Promise<StartFixture> {
   resetAppState();
   // The previous test's payment is not this one's: no reader waiting, no record in hand.
   hideWaitingForCard();
@@ -44,7 +44,7 @@ async function requestSetup(firmware: number): Promise<StartFixture> {
   const f = readerSetup(operationalBean());
   f.fake.reader.respond('isBound', 'VL-0001');
   app.VLFirmwareVersion = firmware;
-  const m = (await bo.admin('POST', '/admin/merchants', { accounts: [account] })) as {
+  const m = (await bo.admin('POST', '/admin/merchants', { accounts })) as {
     phone: string;
     terminalId: string;
   };
@@ -219,6 +219,33 @@ describe('a payment request from another app', () => {
     expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
     expect([field('emailfirma'), field('riferimento')]).toEqual(['altro@example.it', 'ORD-9']);
     expect(answers(f)).toEqual([]);
+  });
+
+  // With an account of the merchant's choice, the tap would hand the reader that account's MIDs
+  // back before giving up: the request's payment, already on the reader, would credit it.
+  it("a request whose payment reaches the reader while a Send tap waits for it keeps the request's MIDs on the reader", async () => {
+    const chosen = {
+      iban: 'IT60X0542811101000000777777',
+      bankName: 'Banca Sette',
+      mids: [{ mid: '000000077777701', acqid: '00001', tid: '80000077', desc: 'Circuiti' }],
+    };
+    const f = await requestSetup(schemeIbanFirmwareVersion, [chosen, account]);
+    f.fake.settings.setItem('contoselezionato', chosen.iban);
+    changePage('pagamento');
+    f.fake.reader.respondOnce('isBound', 'hold');
+    sendAmount();
+    await advance(0);
+    await request(account.iban, 'altro@example.it', 'ORD-9');
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
+    f.fake.reader.answerHeld('isBound', { ok: 'VL-0001' });
+    // The tap goes on outside any event, through the back office's account list: until it gives up.
+    await vi.waitFor(async () => {
+      await advance(100);
+      expect(f.fake.console.lines).toContain('Importo non inviato: il lettore ha già un pagamento');
+    });
+    await advance(1000);
+    expect(f.fake.reader.callsOf('setMIDList').map((a) => a[0])).toEqual([JSON.stringify(mids)]);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['1250']);
   });
 
   it("a request answered before the link's payment starts does not send the customer to the link's return address", async () => {

@@ -17,7 +17,12 @@ import { resume } from '../app/screens';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { isHighlighted } from '../ui/dom';
 import { abilitaNav, currentScreen, disabilitaNav, visualizzaimp } from '../ui/navigation';
-import { hideWaitingForCard, showWaitingForCard } from '../payments/reader-wait';
+import {
+  hideWaitingForCard,
+  reversalRefused,
+  showReversalOnReader,
+  showWaitingForCard,
+} from '../payments/reader-wait';
 import { config } from '../config';
 import { isReverseAppliable } from '../receipts/last-transactions';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
@@ -250,6 +255,8 @@ describe('the update', () => {
   // The bridge may report the version at any moment, also while the reader has a payment.
   it.each([
     ['the reader waits for a card', showWaitingForCard, hideWaitingForCard],
+    // The merchant confirms a Storno on the reader: a reader that reboots to install drops it.
+    ['the reader owes a reversal', showReversalOnReader, reversalRefused],
     ['an outcome is on screen', disabilitaNav, abilitaNav],
   ])(
     'while %s the update waits; once that is over, dialog 5 s and download 10 s later',

@@ -114,9 +114,12 @@ function armUpdate(address: unknown, size: unknown, target: number): void {
   });
 }
 
-/** A payment under way, or the answer to the app that asked for it still due to the reader. */
+/**
+ * A payment under way, a reversal whose outcome the reader owes, or the answer to the app that
+ * asked for it still due to the reader.
+ */
 function readerTaken(): boolean {
-  return flow.paymentUnderWay() || isTimerPendingWithPrefix('scheme answer');
+  return flow.paymentUnderWay() || flow.readerOwesOutcome() || isTimerPendingWithPrefix('scheme answer');
 }
 
 /**
