@@ -116,8 +116,9 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   }
   if (anotherStarted()) return;
   const display = displayedAmount();
-  // An amount of the app's own: the outcome is not the one of an ERP amount fetched before.
-  forgetPendingErpToken();
+  // An amount of the app's own: the outcome is not the one of an ERP amount fetched before. While
+  // the reader holds a payment it refuses this amount, and the token is still that payment's.
+  if (!isWaitingForCard()) forgetPendingErpToken();
   log(`Importo inviato al lettore: ${display}`);
   detached(() => readerBridge.setAmount(toCents(display)).catch(amountRefused));
   showWaitingForCard();

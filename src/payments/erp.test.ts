@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pendingErpToken, resetOutcomeState } from './outcome-handling';
 import { abilitapaginapagamento } from './payment-layout';
-import { resetAmount, setimporto } from './amount';
+import { resetAmount, sendAmount, setimporto } from './amount';
 import { resetRequestState } from './scheme';
 import { callEntryPoint } from '../core/entrypoints';
 import { outcome, record } from '../../tests/support/payment-fixture';
@@ -256,6 +256,24 @@ describe('an ERP amount on its way to the reader, or on it', () => {
     await advance(0);
     const queued = JSON.parse(f.fake.store.data.queue.at(-1)!.record) as Record<string, unknown>;
     expect(queued.tokenErp).toBe('ERP-7');
+  });
+
+  // The reader refuses a second amount while it holds a payment: the token is still that payment's.
+  it('keeps its token when a typed amount is sent while the reader holds it', async () => {
+    const f = await erpMerchant();
+    await push({ amount: '9.90', token: 'ERP-8' });
+    await fetchAmount();
+    abilitapaginapagamento();
+    resetAmount();
+    for (const d of ['5', '0', '0'] as const) setimporto(d);
+    sendAmount();
+    await advance(0);
+    expect(amountsSent(f)).toEqual(['990', '500']);
+    await outcome('X', 'setAmount', 'No permit');
+    await outcome('P', record(1, { amountCurrency: '9,90EUR' }));
+    await advance(0);
+    const queued = JSON.parse(f.fake.store.data.queue.at(-1)!.record) as Record<string, unknown>;
+    expect(queued.tokenErp).toBe('ERP-8');
   });
 });
 
