@@ -37,6 +37,7 @@ import {
 import {
   amountRefused,
   hideWaitingForCard,
+  isWaitingForCard,
   reversalRefused,
   settleOwedAnswers,
   showAutoSendCountdown,
@@ -67,6 +68,28 @@ export function answerRequestLater(answer: 'ACCEPTED' | 'DENIED'): void {
   );
 }
 const appTitle = 'Velmora';
+
+/**
+ * A request's payment (another app's, a link's) is on the reader and owes its asker an answer:
+ * the outcome gives one; a reader that refuses the amount ends the payment before it began.
+ */
+let requestOnReader = false;
+
+export function markRequestOnReader(on: boolean): void {
+  requestOnReader = on;
+}
+
+/** The reader would not take the request's amount: no payment took place, as for a refused request. */
+function requestAmountRefused(): void {
+  requestOnReader = false;
+  clearCustomerFields();
+  detached(() =>
+    readerBridge
+      .sendSchemeResponse('DELETED')
+      .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
+  );
+  restoreAfterRequest();
+}
 
 // --- module state ---------------------------------------------------------------------------------
 
@@ -159,6 +182,7 @@ export function resetOutcomeState(): void {
   if (inHand?.held) releaseEntry(inHand.id);
   inHand = undefined;
   transazioneannullata = false;
+  requestOnReader = false;
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
@@ -598,6 +622,8 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   else if (datajson === 'setAmount' && error === '') hideWaitingForCard();
   else if (datajson === 'setAmount') amountRefused();
   else if (datajson === 'startReversal') reversalRefused();
+  if (code !== 'X') requestOnReader = false;
+  else if (requestOnReader && datajson === 'setAmount' && !isWaitingForCard()) requestAmountRefused();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {
