@@ -249,25 +249,28 @@ describe('a payment request from another app', () => {
     ['no reader bound', 'unbound'],
     ['no network', 'offline'],
     ['a zero amount on the display', 'zero'],
-  ] as const)('%s: the payment never starts and the request is answered "DELETED" once', async (_name, fault) => {
-    const f = await requestSetup(schemeIbanFirmwareVersion);
-    if (fault === 'unbound') f.fake.reader.respond('isBound', 'NO');
-    if (fault === 'offline') f.fake.network.type = 'none';
-    if (fault === 'zero') resetAmount();
-    await request('', 'altro@example.it', 'ORD-9');
-    await advance(1000);
-    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
-    expect(answers(f)).toEqual(['DELETED']);
-    expect([field('emailfirma'), field('riferimento')]).toEqual(['', '']);
-    // The next payment, typed in the app, is not the request's: its fields and answers are its own.
-    f.fake.network.type = 'wifi';
-    f.fake.reader.respond('isBound', 'VL-0001');
-    for (const key of ['5', '0', '0']) setimporto(key);
-    callEntryPoint('setAmount');
-    await advance(1000);
-    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
-    expect(answers(f)).toEqual(['DELETED']);
-  });
+  ] as const)(
+    '%s: the payment never starts and the request is answered "DELETED" once',
+    async (_name, fault) => {
+      const f = await requestSetup(schemeIbanFirmwareVersion);
+      if (fault === 'unbound') f.fake.reader.respond('isBound', 'NO');
+      if (fault === 'offline') f.fake.network.type = 'none';
+      if (fault === 'zero') resetAmount();
+      await request('', 'altro@example.it', 'ORD-9');
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+      expect(answers(f)).toEqual(['DELETED']);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['', '']);
+      // The next payment, typed in the app, is not the request's: its fields and answers are its own.
+      f.fake.network.type = 'wifi';
+      f.fake.reader.respond('isBound', 'VL-0001');
+      for (const key of ['5', '0', '0']) setimporto(key);
+      callEntryPoint('setAmount');
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+      expect(answers(f)).toEqual(['DELETED']);
+    },
+  );
 
   it("a link whose payment never starts answers its return address, and the next payment's answer is not the link's", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
@@ -294,7 +297,7 @@ describe('a payment request from another app', () => {
     expect(visits).toHaveLength(1);
   });
 
-  it("the link's payment refused by the reader: the link hears \"DELETED\", once", async () => {
+  it('the link\'s payment refused by the reader: the link hears "DELETED", once', async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
     const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
       'https://shop.example',
