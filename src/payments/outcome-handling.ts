@@ -17,7 +17,7 @@ import {
 } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, makeModal } from '../ui/dialogs';
+import { closeWaitingModal, dialogState, dialogToken, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
@@ -68,6 +68,24 @@ export function answerRequestLater(answer: 'ACCEPTED' | 'DENIED'): void {
   );
 }
 const appTitle = 'Velmora';
+
+/** The message dialog whose OK still owes the receipt or the answer to the app that asked. */
+let owedDialog: number | undefined;
+
+/**
+ * A message dialog whose OK owes work: a request, an update or another payment must not put a
+ * dialog in its place while it is up (see `owedDialogUp`).
+ */
+export function makeOwedModal(title: string, text: string, buttonText: string, action: () => void): void {
+  const before = dialogToken();
+  makeModal(title, text, buttonText, action);
+  owedDialog = dialogToken() === before ? undefined : dialogToken();
+}
+
+/** A dialog whose OK owes the receipt or the answer is on screen. */
+export function owedDialogUp(): boolean {
+  return owedDialog !== undefined && owedDialog === dialogToken() && dialogState().visible;
+}
 
 /**
  * A request's payment (another app's, a link's) is on the reader and owes its asker an answer:
@@ -183,6 +201,7 @@ export function resetOutcomeState(): void {
   inHand = undefined;
   transazioneannullata = false;
   requestOnReader = false;
+  owedDialog = undefined;
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
@@ -443,7 +462,7 @@ function backToPayment(): void {
 function onCancelled(): void {
   clearCustomerFields();
   forgetRequestEmail();
-  makeModal(appTitle, t('transkoann'), 'OK', () => {
+  makeOwedModal(appTitle, t('transkoann'), 'OK', () => {
     closeWaitingModal();
     detached(() =>
       readerBridge
@@ -492,7 +511,7 @@ async function reportReversal(original: string): Promise<void> {
     await removeQueuedCopy();
     const operationCode = textOf(parseRecord(answer), 'operationCode');
     const text = `${t('reverslabel')}${operationCode}${t('importolabel')}${billText(record, 'amountCurrency')}${t('reversoklabel')}`;
-    makeModal(appTitle, text, 'OK', () => {
+    makeOwedModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
       flow.stampaScontrino(record, 'C');
       answerRequestLater('ACCEPTED');

@@ -13,7 +13,7 @@ import { byId, hide } from '../ui/dom';
 import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
-import { clearCustomerFields, markRequestOnReader } from './outcome-handling';
+import { clearCustomerFields, markRequestOnReader, owedDialogUp } from './outcome-handling';
 import { isWaitingForCard, markPaymentStarting, paymentStarting, paymentUnderWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
@@ -148,6 +148,13 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   // follows it would take this request's account off the reader.
   if (paymentUnderWay() || paymentStarting() || isTimerPendingWithPrefix('scheme answer')) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
+    refuseAtEntry();
+    return;
+  }
+  // A dialog whose OK still owes a payment's receipt or answer: this request's outcome would take
+  // its place, and the merchant's tap with it.
+  if (owedDialogUp()) {
+    log('setMidScheme rifiutato: la conferma del pagamento precedente attende OK');
     refuseAtEntry();
     return;
   }
