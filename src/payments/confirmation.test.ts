@@ -14,6 +14,7 @@ import {
   tap,
   token,
   whileOffline,
+  run,
   startPaymentStandIn,
   stopPaymentStandIn,
 } from '../../tests/support/payment-fixture';
@@ -22,6 +23,7 @@ import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { changePage } from '../ui/navigation';
+import { resume } from '../app/screens';
 import { installPlatform } from '../platform';
 import { callEntryPoint } from '../core/entrypoints';
 import { resetAmount, setimporto } from './amount';
@@ -144,6 +146,12 @@ describe('Send', () => {
       // Its payment, had it started, would end with a dialog of its own.
       expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
       expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
+    },
+    'a resume': async (f: Awaited<ReturnType<typeof setup>>) => {
+      await run(() => resume());
+      await advance(1000);
+      // The reader is not made ready for another payment under the confirmation.
+      expect(f.fake.reader.callsOf('startPayment')).toEqual([]);
     },
     'a firmware version report offering an update': async () => {
       await bo.admin('POST', '/admin/firmware', { version: 4331, size: 262144 });
