@@ -4,7 +4,7 @@ import { checkTransactionCout } from '../backoffice/queue';
 import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
-import { leaveRecordInHand } from '../payments/outcome-handling';
+import { leaveRecordInHand, owedDialogUp } from '../payments/outcome-handling';
 import {
   paymentUnderWay,
   readerOwesOutcome,
@@ -28,7 +28,8 @@ registerFlow({
   renderscontrino,
   stampaScontrino,
   setDLLOutcomeData,
-  paymentUnderWay,
+  // A confirmation whose OK owes the receipt or the answer is still the payment's.
+  paymentUnderWay: () => paymentUnderWay() || owedDialogUp(),
   reversalOnReader: (taken) => (taken ? showReversalOnReader() : reversalRefused()),
   readerOwesOutcome,
   checkTransactionCout,

@@ -15,6 +15,7 @@ import { wireAccountControls } from '../payments/accounts';
 import { loadErpMode, wireErpControls } from '../payments/erp';
 import '../payments/scheme';
 import { wireSignatureScreen } from '../payments/confirmation';
+import { owedDialogUp } from '../payments/outcome-handling';
 import { initializeSignature } from '../payments/signature';
 import { isFirmwareUpdateRunning, wireReaderControls } from '../reader';
 import { wireReceiptsControls } from '../receipts';
@@ -36,7 +37,9 @@ export function resume(): Promise<void> | void {
   if (!isGatePassed()) return;
   // While a payment outcome is being handled the signature screen must stay, with its timer and
   // its Send; routing now would unblock the footer and let the reader start another payment.
-  if (app.disabilitanav) {
+  // So must the confirmation whose OK still owes the receipt or the answer to the asking app: the
+  // reader made ready now could take a payment whose outcome puts its dialog in that one's place.
+  if (app.disabilitanav || owedDialogUp()) {
     log('Ripresa durante una transazione: nessun cambio di schermata');
     return;
   }

@@ -14,6 +14,7 @@ import {
   tap,
   token,
   whileOffline,
+  run,
   startPaymentStandIn,
   stopPaymentStandIn,
 } from '../../tests/support/payment-fixture';
@@ -22,6 +23,7 @@ import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { changePage } from '../ui/navigation';
+import { resume } from '../app/screens';
 import { installPlatform } from '../platform';
 import { callEntryPoint } from '../core/entrypoints';
 import { resetAmount, setimporto } from './amount';
@@ -130,6 +132,75 @@ describe('Send', () => {
     await advance(5000);
     expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
     expect(f.fake.printer.printed).toHaveLength(2);
+  });
+
+  // In PIN Pad mode the footer is free once the approved confirmation is up, but its OK still owes
+  // the receipt and the answer to the asking app: nothing may put another dialog in its place.
+  const intruders = {
+    'a request from another app': async (f: Awaited<ReturnType<typeof setup>>) => {
+      f.fake.reader.respond('isBound', 'VL-0001');
+      resetAmount();
+      for (const key of ['7', '0', '0'] as const) setimporto(key);
+      callEntryPoint('setMidScheme', '', 'altro@example.it', 'ORD-9');
+      await advance(1000);
+      // Its payment, had it started, would end with a dialog of its own.
+      expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+      expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
+    },
+    'a resume': async (f: Awaited<ReturnType<typeof setup>>) => {
+      await run(() => resume());
+      await advance(1000);
+      // The reader is not made ready for another payment under the confirmation.
+      expect(f.fake.reader.callsOf('startPayment')).toEqual([]);
+    },
+    'a firmware version report offering an update': async () => {
+      await bo.admin('POST', '/admin/firmware', { version: 4331, size: 262144 });
+      callEntryPoint('executeFirmwareUpdate', 4330);
+      await advance(12_000);
+    },
+  };
+  it.each(Object.keys(intruders) as Array<keyof typeof intruders>)(
+    'PIN Pad mode: %s while the approved confirmation is up leaves it, its receipt and its answer',
+    async (intruder) => {
+      const f = await setup();
+      try {
+        await outcome('P', record(1));
+        tapDialogButton('OK');
+        await send();
+        const confirmation = dialogState().text;
+        expect(confirmation).toMatch(/eseguita correttamente$/);
+        await intruders[intruder](f);
+        expect(dialogState()).toMatchObject({ visible: true, text: confirmation });
+        expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toEqual([]);
+        tapDialogButton('OK');
+        await advance(5000);
+        expect(f.fake.printer.printed).toHaveLength(2);
+        expect(f.fake.reader.callsOf('sendSchemeResponse').at(-1)).toEqual(['ACCEPTED']);
+        // An update held back meanwhile comes once the answer is out; a refused request leaves nothing.
+        await advance(17_000);
+        expect(f.fake.reader.callsOf('performVLFirmwareUpdate')).toHaveLength(
+          intruder === 'a firmware version report offering an update' ? 1 : 0,
+        );
+      } finally {
+        await bo.admin('POST', '/admin/firmware', { version: 1, size: 262144 });
+        app.VLFirmwareVersion = NaN;
+      }
+    },
+  );
+
+  it('PIN Pad mode: a request while "Transazione annullata" is up is refused, and its OK still answers DELETED', async () => {
+    const f = await setup();
+    await outcome('P', record(3));
+    expect(dialogState().text).toBe('Transazione annullata');
+    f.fake.reader.respond('isBound', 'VL-0001');
+    for (const key of ['7', '0', '0'] as const) setimporto(key);
+    callEntryPoint('setMidScheme', '', 'altro@example.it', 'ORD-9');
+    await advance(1000);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    expect(dialogState().text).toBe('Transazione annullata');
+    tapDialogButton('OK');
+    await advance(0);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED'], ['DELETED']]);
   });
 
   it("in Full POS mode tells the reader at the accepted report's OK; no account chosen reports a null IBAN", async () => {

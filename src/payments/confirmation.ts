@@ -30,6 +30,7 @@ import {
   setReportAttempt,
   startAutoSend,
   updateQueuedCopy,
+  makeOwedModal,
 } from './outcome-handling';
 import {
   captureSignature,
@@ -255,7 +256,7 @@ export async function afterSuccessPosition(): Promise<void> {
     // In Full POS mode the reader may take the next payment once the merchant has tapped OK, as
     // after a denied one: the next outcome's dialog would otherwise take this one's place, and with
     // it the receipt and the answer its tap gives.
-    makeModal(appTitle, text, 'OK', () => {
+    makeOwedModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
       flow.stampaScontrino(record, 'P');
       answerRequestLater('ACCEPTED');
@@ -341,7 +342,7 @@ export async function reportDeniedPayment(): Promise<void> {
   if (answer.kind === 'accepted') {
     await removeQueuedCopy();
     closeWaitingModal();
-    makeModal(appTitle, `${t('translabel')}${answer.operationCode}${t('transneg')}`, 'Ok', () => {
+    makeOwedModal(appTitle, `${t('translabel')}${answer.operationCode}${t('transneg')}`, 'Ok', () => {
       closeWaitingModal();
       withFullPos((fullPos) => {
         if (fullPos) enableTransaction();

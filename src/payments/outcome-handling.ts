@@ -17,7 +17,7 @@ import {
 } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, makeModal } from '../ui/dialogs';
+import { closeWaitingModal, dialogState, dialogToken, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
@@ -37,6 +37,7 @@ import {
 import {
   amountRefused,
   hideWaitingForCard,
+  isWaitingForCard,
   reversalRefused,
   settleOwedAnswers,
   showAutoSendCountdown,
@@ -67,6 +68,46 @@ export function answerRequestLater(answer: 'ACCEPTED' | 'DENIED'): void {
   );
 }
 const appTitle = 'Velmora';
+
+/** The message dialog whose OK still owes the receipt or the answer to the app that asked. */
+let owedDialog: number | undefined;
+
+/**
+ * A message dialog whose OK owes work: a request, an update or another payment must not put a
+ * dialog in its place while it is up (see `owedDialogUp`).
+ */
+export function makeOwedModal(title: string, text: string, buttonText: string, action: () => void): void {
+  const before = dialogToken();
+  makeModal(title, text, buttonText, action);
+  owedDialog = dialogToken() === before ? undefined : dialogToken();
+}
+
+/** A dialog whose OK owes the receipt or the answer is on screen. */
+export function owedDialogUp(): boolean {
+  return owedDialog !== undefined && owedDialog === dialogToken() && dialogState().visible;
+}
+
+/**
+ * A request's payment (another app's, a link's) is on the reader and owes its asker an answer:
+ * the outcome gives one; a reader that refuses the amount ends the payment before it began.
+ */
+let requestOnReader = false;
+
+export function markRequestOnReader(on: boolean): void {
+  requestOnReader = on;
+}
+
+/** The reader would not take the request's amount: no payment took place, as for a refused request. */
+function requestAmountRefused(): void {
+  requestOnReader = false;
+  clearCustomerFields();
+  detached(() =>
+    readerBridge
+      .sendSchemeResponse('DELETED')
+      .catch((error: unknown) => log(`sendSchemeResponse: ${describeError(error)}`)),
+  );
+  restoreAfterRequest();
+}
 
 // --- module state ---------------------------------------------------------------------------------
 
@@ -159,6 +200,8 @@ export function resetOutcomeState(): void {
   if (inHand?.held) releaseEntry(inHand.id);
   inHand = undefined;
   transazioneannullata = false;
+  requestOnReader = false;
+  owedDialog = undefined;
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
@@ -419,7 +462,7 @@ function backToPayment(): void {
 function onCancelled(): void {
   clearCustomerFields();
   forgetRequestEmail();
-  makeModal(appTitle, t('transkoann'), 'OK', () => {
+  makeOwedModal(appTitle, t('transkoann'), 'OK', () => {
     closeWaitingModal();
     detached(() =>
       readerBridge
@@ -468,7 +511,7 @@ async function reportReversal(original: string): Promise<void> {
     await removeQueuedCopy();
     const operationCode = textOf(parseRecord(answer), 'operationCode');
     const text = `${t('reverslabel')}${operationCode}${t('importolabel')}${billText(record, 'amountCurrency')}${t('reversoklabel')}`;
-    makeModal(appTitle, text, 'OK', () => {
+    makeOwedModal(appTitle, text, 'OK', () => {
       closeWaitingModal();
       flow.stampaScontrino(record, 'C');
       answerRequestLater('ACCEPTED');
@@ -598,6 +641,8 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   else if (datajson === 'setAmount' && error === '') hideWaitingForCard();
   else if (datajson === 'setAmount') amountRefused();
   else if (datajson === 'startReversal') reversalRefused();
+  if (code !== 'X') requestOnReader = false;
+  else if (requestOnReader && datajson === 'setAmount' && !isWaitingForCard()) requestAmountRefused();
   // A failure notice carries the name of a request, not a record: the record being handled (a
   // payment waiting on the signature screen, say) stays as it is, with its flag and attempts.
   if (code === 'X') {

@@ -16,6 +16,7 @@ import {
   stopPaymentStandIn,
 } from '../../tests/support/payment-fixture';
 import { callEntryPoint } from '../core/entrypoints';
+import { setimporto } from './amount';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { app } from '../core/state';
 import { resetResendQueue, startResendTriggers } from '../backoffice/queue';
@@ -37,6 +38,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const setup = (store = {}) => paymentSetup(bo, merchant, store);
+/** The bridge keys a request's amount into the display, with a reader bound to take it. */
+function keyRequestAmount(f: Awaited<ReturnType<typeof setup>>): void {
+  f.fake.reader.respond('isBound', 'VL-0001');
+  for (const key of ['1', '2', '5', '0'] as const) setimporto(key);
+}
 const send = async () => {
   tap('inviafirmabutton');
   await advance(100);
@@ -256,6 +262,7 @@ describe("one customer's data stays with that customer's outcome", () => {
 
   it("a request's address and reference go with the payment it starts", async () => {
     const f = await setup();
+    keyRequestAmount(f);
     callEntryPoint('setMidScheme', '', 'richiesta@example.it', 'REQ-2');
     await advance(0);
     await outcome('P', record(1));
@@ -301,6 +308,7 @@ describe('a record too deeply nested to be written again', () => {
 describe('what the merchant and other apps can type', () => {
   it('a huge reference or address from another app reaches the record cut to what a back office takes', async () => {
     const f = await setup();
+    keyRequestAmount(f);
     callEntryPoint('setMidScheme', '', `${'m'.repeat(300)}@example.it`, 'R'.repeat(5 * 1024 * 1024));
     await advance(0);
     await outcome('P', record(0));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { displayedAmount, resetAmount, sendAmount, setimporto } from './amount';
 import { answersToReturnAddress, readPaymentLink, returnDelayMs, startPaymentLink } from './link';
-import { installPlatform } from '../platform';
+import { installPlatform, readerBridge } from '../platform';
 import { changePage } from '../ui/navigation';
 import { resetOutcomeState } from './outcome-handling';
 import { hideWaitingForCard } from './reader-wait';
@@ -268,6 +268,82 @@ describe('a payment request from another app', () => {
     changePage('pagamento');
     await advance(500);
     expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
+  });
+
+  // The requesting app (or the link's page) waits for an answer: a payment that never reaches the
+  // reader took no place, as one refused at entry did.
+  it.each([
+    ['no reader bound', 'unbound'],
+    ['no network', 'offline'],
+    ['a zero amount on the display', 'zero'],
+  ] as const)(
+    '%s: the payment never starts and the request is answered "DELETED" once',
+    async (_name, fault) => {
+      const f = await requestSetup(schemeIbanFirmwareVersion);
+      if (fault === 'unbound') f.fake.reader.respond('isBound', 'NO');
+      if (fault === 'offline') f.fake.network.type = 'none';
+      if (fault === 'zero') resetAmount();
+      await request('', 'altro@example.it', 'ORD-9');
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+      expect(answers(f)).toEqual(['DELETED']);
+      expect([field('emailfirma'), field('riferimento')]).toEqual(['', '']);
+      // The next payment, typed in the app, is not the request's: its fields and answers are its own.
+      f.fake.network.type = 'wifi';
+      f.fake.reader.respond('isBound', 'VL-0001');
+      for (const key of ['5', '0', '0']) setimporto(key);
+      callEntryPoint('setAmount');
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+      expect(answers(f)).toEqual(['DELETED']);
+    },
+  );
+
+  it("a link whose payment never starts answers its return address, and the next payment's answer is not the link's", async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+      'https://shop.example',
+    ]);
+    const visits: string[] = [];
+    installPlatform({
+      ...f.fake,
+      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+    });
+    f.fake.reader.respond('isBound', 'NO');
+    changePage('pagamento');
+    startPaymentLink(reading!);
+    await advance(500);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    expect(answers(f)).toEqual(['DELETED']);
+    await advance(returnDelayMs + 1000);
+    expect(visits).toEqual(['https://shop.example/esito?result=DELETED&ref=ORD-1']);
+    // A payment typed next is answered through the bridge; the link has had its answer.
+    void readerBridge.sendSchemeResponse('ACCEPTED');
+    await advance(returnDelayMs + 1000);
+    expect(answers(f)).toEqual(['DELETED', 'ACCEPTED']);
+    expect(visits).toHaveLength(1);
+  });
+
+  it('the link\'s payment refused by the reader: the link hears "DELETED", once', async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+      'https://shop.example',
+    ]);
+    const visits: string[] = [];
+    installPlatform({
+      ...f.fake,
+      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+    });
+    changePage('pagamento');
+    startPaymentLink(reading!);
+    await advance(500);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
+    // The reader says it cannot take the amount.
+    callEntryPoint('setOutcomeData', 'X', false, 'setAmount', '');
+    await advance(1000);
+    expect(answers(f)).toEqual(['DELETED']);
+    await advance(returnDelayMs + 1000);
+    expect(visits).toEqual(['https://shop.example/esito?result=DELETED&ref=ORD-1']);
   });
 
   it('malformed arguments are ignored', async () => {

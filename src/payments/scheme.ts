@@ -13,8 +13,8 @@ import { byId, hide } from '../ui/dom';
 import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
-import { clearCustomerFields } from './outcome-handling';
-import { markPaymentStarting, paymentStarting, paymentUnderWay } from './reader-wait';
+import { clearCustomerFields, markRequestOnReader, owedDialogUp } from './outcome-handling';
+import { isWaitingForCard, markPaymentStarting, paymentStarting, paymentUnderWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function endRequest(answer: SchemeResponse): void {
@@ -64,6 +64,15 @@ function startRequestedPayment(): void {
   hide('tastierino');
   void setAmount(true).finally(() => {
     requestStarting(false);
+    if (isWaitingForCard()) {
+      markRequestOnReader(true);
+      return;
+    }
+    // No reader, no network, nothing on the display: no payment took place, and the asking app
+    // hears so rather than waiting for an answer that would be the next payment's.
+    log('Richiesta di pagamento: il pagamento non è partito');
+    endRequest('DELETED');
+    restoreAfterRequest();
   });
 }
 
@@ -139,6 +148,13 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   // follows it would take this request's account off the reader.
   if (paymentUnderWay() || paymentStarting() || isTimerPendingWithPrefix('scheme answer')) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
+    refuseAtEntry();
+    return;
+  }
+  // A dialog whose OK still owes a payment's receipt or answer: this request's outcome would take
+  // its place, and the merchant's tap with it.
+  if (owedDialogUp()) {
+    log('setMidScheme rifiutato: la conferma del pagamento precedente attende OK');
     refuseAtEntry();
     return;
   }

@@ -63,3 +63,28 @@ test('a link with a return address is paid and answered there; one elsewhere sta
   await left;
   expect(returned).toEqual(['https://shop.example/esito?result=ACCEPTED&ref=Ordine+7']);
 });
+
+test('a link whose payment the reader will not take is answered DELETED at its return address, once', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const merchant = await newMerchant(page, { name: 'Libreria a Menu Aperto' });
+  await toPayments(page, merchant);
+  const returned: string[] = [];
+  await page.context().route('https://shop.example/**', (route) => {
+    returned.push(route.request().url());
+    return route.fulfill({ contentType: 'text/html', body: '<title>Negozio</title><p>Grazie</p>' });
+  });
+
+  // The reader's own menu is open when the link's page starts: it refuses the amount.
+  await page.goto(`/?amount=4,20&ref=Ordine%208&return=${encodeURIComponent('https://shop.example/esito')}`);
+  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await page.locator('#sim-menu').click();
+  const left = page.waitForURL(/shop\.example/);
+  await enterDefaultPin(page, { idle: true });
+  for (let step = 0; step < 12 && returned.length === 0; step++) {
+    await page.clock.runFor(500).catch(() => undefined);
+  }
+  await left;
+  expect(returned).toEqual(['https://shop.example/esito?result=DELETED&ref=Ordine+8']);
+});
