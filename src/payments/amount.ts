@@ -4,6 +4,7 @@
 import { detached } from '../core/events';
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
+import { flow } from '../core/flow';
 import { verifyLocalNetwork } from '../core/network';
 import { log, readerBridge } from '../platform';
 import { t } from '../ui/catalogue';
@@ -159,8 +160,9 @@ export function setAmount(keepReaderMids = false): Promise<void> {
 
 defineEntryPoint('setAmount', () => {
   // The reader holds one payment at a time: a start asked for now would take the ERP token (and
-  // the reader's MIDs) of the payment under way, which the reader then refuses to start anyway.
-  if (paymentUnderWay()) {
+  // the reader's MIDs) of the payment under way, which the reader then refuses to start anyway. A
+  // confirmation whose OK owes the receipt or the answer is still that payment's (the flow says so).
+  if (flow.paymentUnderWay()) {
     log('setAmount rifiutato: un pagamento è già in corso');
     return;
   }

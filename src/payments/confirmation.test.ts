@@ -147,6 +147,14 @@ describe('Send', () => {
       expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
       expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['DELETED']]);
     },
+    "the bridge's setAmount": async (f: Awaited<ReturnType<typeof setup>>) => {
+      f.fake.reader.respond('isBound', 'VL-0001');
+      resetAmount();
+      for (const key of ['7', '0', '0'] as const) setimporto(key);
+      callEntryPoint('setAmount');
+      await advance(1000);
+      expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    },
     'a resume': async (f: Awaited<ReturnType<typeof setup>>) => {
       await run(() => resume());
       await advance(1000);
