@@ -242,6 +242,23 @@ describe('entry points of the bridge', () => {
     expect(dialogState()).toMatchObject({ kind: 'progress', text: 'Aggiornamento', progress: 55 });
   });
 
+  it("onDeviceDisconnected waits for a message's tap, whose action may owe a receipt", async () => {
+    let tapped = 0;
+    makeModal('Velmora', 'La transazione è stata eseguita', 'OK', () => {
+      tapped++;
+      closeWaitingModal();
+    });
+    callEntryPoint('onDeviceDisconnected');
+    await drain();
+    expect(dialogState()).toMatchObject({ text: 'La transazione è stata eseguita' });
+    tapDialogButton('OK');
+    await drain();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await drain();
+    expect(tapped).toBe(1);
+    expect(dialogState()).toMatchObject({ visible: true, text: 'Dispositivo disconnesso!' });
+  });
+
   it('onDeviceDisconnected tells the merchant; OK closes the dialog', async () => {
     callEntryPoint('onDeviceDisconnected');
     await drain();

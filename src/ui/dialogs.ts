@@ -452,8 +452,24 @@ defineEntryPoint('modifyProgressModalValue', (percent) => modifyProgressModalVal
 
 defineEntryPoint('onDeviceDisconnected', () => {
   log('Reader disconnected');
-  makeModal('Mhh', 'Dispositivo disconnesso!', 'OK', closeWaitingModal);
+  showOnceNoMessage(() => makeModal('Mhh', 'Dispositivo disconnesso!', 'OK', closeWaitingModal));
 });
+
+/**
+ * Runs `show` now, or once the message that waits for the merchant's tap is gone: its tap may owe
+ * a receipt or an answer to the app that asked for the payment.
+ */
+function showOnceNoMessage(show: () => void): void {
+  const layer = byId(ids.layer);
+  if (kind !== 'message' || layer.hidden) return show();
+  log('Dialog held back: a message waits for the merchant');
+  const watch = new MutationObserver(() => {
+    if (!layer.hidden) return;
+    watch.disconnect();
+    enqueue('held dialog', show);
+  });
+  watch.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
+}
 
 /** Calls `fn` once the dialog layer is shown (at once if it is), or after `latestMs` without one. */
 export function afterDialogShown(fn: () => void, latestMs: number): void {
