@@ -4,7 +4,7 @@ import { checkTransactionCout } from '../backoffice/queue';
 import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
-import { leaveRecordInHand, owedDialogUp } from '../payments/outcome-handling';
+import { amountNotHandedOver, leaveRecordInHand, owedDialogUp } from '../payments/outcome-handling';
 import {
   paymentUnderWay,
   readerOwesOutcome,
@@ -32,6 +32,7 @@ registerFlow({
   paymentUnderWay: () => paymentUnderWay() || owedDialogUp(),
   reversalOnReader: (taken) => (taken ? showReversalOnReader() : reversalRefused()),
   readerOwesOutcome,
+  amountNotHandedOver,
   checkTransactionCout,
   leaveRecordInHand,
   readerInstalling: isFirmwareUpdateRunning,

@@ -29,6 +29,8 @@ export interface Flow {
   reversalOnReader(taken: boolean): void;
   /** The reader has a payment or a reversal whose outcome is still to come. */
   readerOwesOutcome(): boolean;
+  /** The bridge could not hand an amount to the reader (its failure answer to `setAmount`). */
+  amountNotHandedOver(): void;
   /** Another outcome takes the screen: the record in hand is left queued, for the resend. */
   leaveRecordInHand(): void;
   /** One resend run of the unsent transaction queue (nothing when one is under way). */
@@ -64,6 +66,7 @@ export const flow: Flow = {
   paymentUnderWay: () => steps().paymentUnderWay(),
   reversalOnReader: (taken) => steps().reversalOnReader(taken),
   readerOwesOutcome: () => steps().readerOwesOutcome(),
+  amountNotHandedOver: () => steps().amountNotHandedOver(),
   checkTransactionCout: () => steps().checkTransactionCout(),
   leaveRecordInHand: () => steps().leaveRecordInHand(),
   readerInstalling: () => steps().readerInstalling(),

@@ -12,7 +12,6 @@ import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { forgetPendingErpToken } from './erp-token';
 import {
-  amountRefused,
   isWaitingForCard,
   paymentStarting,
   paymentUnderWay,
@@ -121,7 +120,7 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
   // the reader holds a payment it refuses this amount, and the token is still that payment's.
   if (!isWaitingForCard()) forgetPendingErpToken();
   log(`Importo inviato al lettore: ${display}`);
-  detached(() => readerBridge.setAmount(toCents(display)).catch(amountRefused));
+  detached(() => readerBridge.setAmount(toCents(display)).catch(() => flow.amountNotHandedOver()));
   showWaitingForCard();
   const price = findById('prezzopagamento');
   if (price) price.textContent = display;

@@ -97,6 +97,15 @@ export function markRequestOnReader(on: boolean): void {
   requestOnReader = on;
 }
 
+/**
+ * The bridge's failure answer to an amount: the reader never had it. When that ends the wait of a
+ * request's payment, its asker hears so, as when the reader refuses the amount.
+ */
+export function amountNotHandedOver(): void {
+  amountRefused();
+  if (requestOnReader && !isWaitingForCard()) requestAmountRefused();
+}
+
 /** The reader would not take the request's amount: no payment took place, as for a refused request. */
 function requestAmountRefused(): void {
   requestOnReader = false;

@@ -299,6 +299,20 @@ describe('a payment request from another app', () => {
     },
   );
 
+  it('the bridge cannot hand the request\'s amount to the reader: the request is answered "DELETED" once', async () => {
+    const f = await requestSetup(schemeIbanFirmwareVersion);
+    f.fake.reader.respondOnce('setAmount', 'hold');
+    await request('', 'altro@example.it', 'ORD-9');
+    await advance(1000);
+    expect(f.fake.reader.callsOf('setAmount')).toHaveLength(1);
+    expect(answers(f)).toEqual([]);
+    // The bridge's failure comes once the request's payment counts as on the reader.
+    f.fake.reader.answerHeld('setAmount', { fail: 'bridge error' });
+    await advance(1000);
+    expect(answers(f)).toEqual(['DELETED']);
+    expect([field('emailfirma'), field('riferimento')]).toEqual(['', '']);
+  });
+
   it("a link whose payment never starts answers its return address, and the next payment's answer is not the link's", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
     const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [

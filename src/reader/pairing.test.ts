@@ -13,6 +13,7 @@ import {
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
+import { t } from '../ui/catalogue';
 import { holdEntry, releaseEntry } from '../backoffice/queue';
 import {
   showWaitingForCard,
@@ -441,12 +442,42 @@ describe('Dissocia while transactions of this terminal wait', () => {
     await run(BtPairing);
   }
 
+  // The first entry is marked when the list opens, and the reader the terminal was activated for
+  // may just be out of reach: one Confirm must not cost the merchant a new activation code.
+  it('another reader chosen: the merchant is told first, and Annulla keeps the terminal and lists the readers again', async () => {
+    const f = await boundMerchant();
+    await droppedAndListed(f);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    await advance(200);
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      text: t('otherreader'),
+      buttons: ['Conferma', 'Annulla'],
+    });
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    tapDialogButton('Annulla');
+    await advance(200);
+    const d = f.fake.store.data;
+    expect([d.boundPP, d.boundPPMac, d.terminalId, d.phoneId]).toEqual([
+      readers[0].name,
+      readers[0].address,
+      merchant.terminalId,
+      merchant.phone,
+    ]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    expect(f.fake.reader.callsOf('BTDiscover')).toHaveLength(2);
+    expect(dialogState()).toMatchObject({ visible: true, buttons: ['Conferma', 'Riprova'] });
+  });
+
   it('another reader chosen while a payment waits in the queue is not bound; the payment is sent first', async () => {
     const f = await boundMerchant();
     f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' });
     await droppedAndListed(f);
     (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
     tapDialogButton('Conferma');
+    tapDialogButton('Conferma'); // once told the terminal must be activated again
     await advance(0);
     expect(dialogState()).toMatchObject({
       visible: true,
@@ -470,6 +501,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     await advance(0);
     (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
     tapDialogButton('Conferma');
+    tapDialogButton('Conferma'); // once told the terminal must be activated again
     await advance(200);
     expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
     expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([readers[1].name, readers[1].address, 'NO']);
@@ -485,6 +517,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     f.fake.reader.respondOnce('pairBT', 'hold');
     (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
     tapDialogButton('Conferma');
+    tapDialogButton('Conferma'); // once told the terminal must be activated again
     await advance(200);
     // What a reload would find: no reader, no terminal, state "A", so discovery starts again.
     const d = f.fake.store.data;
@@ -494,10 +527,11 @@ describe('Dissocia while transactions of this terminal wait', () => {
     expect(reports()).toEqual([]);
   });
 
-  it('two taps on Confirm for another reader pair it once', async () => {
+  it('two taps on the second Confirm for another reader pair it once', async () => {
     const f = await boundMerchant();
     await droppedAndListed(f);
     (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
     tapDialogButton('Conferma');
     tapDialogButton('Conferma');
     await advance(200);
@@ -512,6 +546,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     f.fake.store.respondOnce('setAppBean', 'hold');
     (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
     tapDialogButton('Conferma');
+    tapDialogButton('Conferma'); // once told the terminal must be activated again
     await advance(200);
     // A tab killed now starts operational, as the terminal it was.
     const d = f.fake.store.data;

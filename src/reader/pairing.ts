@@ -265,14 +265,32 @@ export function makeModalSelettoreBlueTooth(title: string, text: string, list: B
 }
 
 /** Binds the chosen reader; the merchant goes on to activation without waiting for the pairing. */
-export function setAccessory(address: string, name: string): Promise<void> | void {
+export function setAccessory(address: string, name: string): void {
   discoveryRound++;
   // The terminal was activated for the reader on record (on iOS the system may have dropped it
   // from the pairings): another reader is another identity, as after Dissocia.
   if (activatedStates.has(appStateOf()) && recorded(app.boundPPMac) && address !== app.boundPPMac) {
-    return anotherReader(address, name);
+    askAnotherReader(address, name);
+    return;
   }
   bindChosen(address, name);
+}
+
+/**
+ * The way back from a deactivated terminal is a new activation code, and the first entry of the
+ * list is marked by itself: the merchant confirms once told, or goes back to the list.
+ */
+function askAnotherReader(address: string, name: string): void {
+  makeModalChoice(t('pairselect'), t('otherreader'), [
+    { label: t('conf'), action: () => anotherReader(address, name) },
+    {
+      label: t('buttoncancel'),
+      action: () => {
+        closeWaitingModal();
+        BtPairing();
+      },
+    },
+  ]);
 }
 
 /** States past activation: the terminal ID and the merchant check belong to the bound reader. */

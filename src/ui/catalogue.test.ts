@@ -11,8 +11,8 @@ describe('lingue', () => {
     expect(Object.keys(lingue.en_US).sort()).toEqual(itKeys);
     // 113 keys of the screens and dialogs and 23 of the day's additions, 14 of the printer entry,
     // 1 of the reversal held back by a queued payment, 1 of the unbinding held back likewise,
-    // 1 of the page that waits for another tab.
-    expect(itKeys).toHaveLength(136 + 14 + 1 + 1 + 1);
+    // 1 of the page that waits for another tab, 1 of another reader for an activated terminal.
+    expect(itKeys).toHaveLength(136 + 14 + 1 + 1 + 1 + 1);
     for (const lang of ['it_IT', 'en_US'] as const) {
       const empty = Object.entries(lingue[lang]).filter(([, text]) => text.trim() === '');
       expect(empty, lang).toEqual([]);

@@ -100,6 +100,8 @@ const it_IT = {
   linkatt: 'Attiva',
   disbutton: 'Dissocia',
   dissociaafterqueue: "Dissocia possibile dopo l'invio delle transazioni in attesa",
+  otherreader:
+    'Il terminale è attivato per un altro lettore: con questo andrà attivato di nuovo, con un nuovo codice di attivazione.',
   buttonERP: 'Recupera Importo ERP',
   gestionecontolink: 'Conferma conto',
   imgnuovadll: 'Primo DLL',
@@ -303,6 +305,8 @@ const en_US: Record<CatalogueKey, string> = {
   linkatt: 'Activate',
   disbutton: 'Disocciate',
   dissociaafterqueue: 'Unpairing possible once the waiting transactions have been sent',
+  otherreader:
+    'The terminal is activated for another reader: with this one it must be activated again, with a new activation code.',
   buttonERP: 'Get amount from ERP',
   gestionecontolink: 'Confirm current account',
   imgnuovadll: 'First DLL',

@@ -259,6 +259,34 @@ describe('entry points of the bridge', () => {
     expect(dialogState()).toMatchObject({ visible: true, text: 'Dispositivo disconnesso!' });
   });
 
+  // The tap that closed the message may have let in an event already queued behind it (the next
+  // outcome, whose dialog owes its own receipt): the held message waits for that one too.
+  it('a held disconnect message waits again for a message opened before its turn', async () => {
+    makeModal('Velmora', 'La transazione è stata eseguita', 'OK', closeWaitingModal);
+    callEntryPoint('onDeviceDisconnected');
+    await drain();
+    let nextTapped = 0;
+    enqueue('tap', () => {
+      closeWaitingModal();
+      enqueue('next outcome', () =>
+        makeModal('Velmora', 'Transazione annullata', 'OK', () => {
+          nextTapped++;
+          closeWaitingModal();
+        }),
+      );
+    });
+    await drain();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await drain();
+    expect(dialogState()).toMatchObject({ visible: true, text: 'Transazione annullata' });
+    tapDialogButton('OK');
+    await drain();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await drain();
+    expect(nextTapped).toBe(1);
+    expect(dialogState()).toMatchObject({ visible: true, text: 'Dispositivo disconnesso!' });
+  });
+
   it('onDeviceDisconnected tells the merchant; OK closes the dialog', async () => {
     callEntryPoint('onDeviceDisconnected');
     await drain();

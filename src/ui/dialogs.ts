@@ -466,7 +466,8 @@ function showOnceNoMessage(show: () => void): void {
   const watch = new MutationObserver(() => {
     if (!layer.hidden) return;
     watch.disconnect();
-    enqueue('held dialog', show);
+    // Events queued before this one (the next outcome's) may have opened a message of their own.
+    enqueue('held dialog', () => showOnceNoMessage(show));
   });
   watch.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
 }
