@@ -4,12 +4,13 @@ import { checkTransactionCout } from '../backoffice/queue';
 import { registerFlow } from '../core/flow';
 import { resetAmount } from '../payments/amount';
 import { abilitapaginapagamento, disabilitapaginapagamento, erpcheck } from '../payments/erp';
-import { amountNotHandedOver, leaveRecordInHand, owedDialogUp } from '../payments/outcome-handling';
+import { amountNotHandedOver, leaveRecordInHand } from '../payments/outcome-handling';
 import {
   paymentUnderWay,
   readerOwesOutcome,
   reversalRefused,
   showReversalOnReader,
+  owedDialogUp,
 } from '../payments/reader-wait';
 import { clearCapturedSignature, initializeSignature } from '../payments/signature';
 import { setDLLOutcomeData } from '../reader/configuration';

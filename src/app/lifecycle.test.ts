@@ -15,7 +15,7 @@ import {
   tap,
 } from '../../tests/support/payment-fixture';
 import { isTimerPendingWithPrefix } from '../core/timers';
-import { tapDialogButton } from '../ui/dialogs';
+import { dialogState, tapDialogButton } from '../ui/dialogs';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import { sendAmount, setimporto } from '../payments/amount';
@@ -149,6 +149,32 @@ describe("the back key's exit while the reader has the payment", () => {
     expect(f.fake.device.exited).toBe(false);
     await advance(5000);
     expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([[answer]]);
+    // A denial's confirmation is still up: its OK prints the receipt, and the exit waits for it.
+    if (answer === 'DENIED') {
+      expect(f.fake.device.exited).toBe(false);
+      tapDialogButton(dialogState().buttons[0]);
+      await advance(0);
+    }
+    expect(f.fake.device.exited).toBe(true);
+  });
+
+  // The confirmation's OK prints the receipt and, 5 s later, answers the asking app: an exit
+  // confirmed while it is up waits for the tap and then for the answer.
+  it('an exit confirmed while the confirmation is up closes after its tap and its answer', async () => {
+    const f = await paymentSetup(bo, merchant);
+    await outcome('P', record(1));
+    tap('inviafirmabutton');
+    await advance(100);
+    expect(dialogState().text).toMatch(/eseguita correttamente$/);
+    enqueue('back key', onBackKey);
+    await advance(0);
+    f.fake.device.confirms[0].choose(1);
+    await advance(10_000);
+    expect(f.fake.device.exited).toBe(false);
+    tapDialogButton('OK');
+    await advance(5000);
+    expect(f.fake.printer.printed.length).toBeGreaterThanOrEqual(1);
+    expect(f.fake.reader.callsOf('sendSchemeResponse')).toEqual([['ACCEPTED']]);
     expect(f.fake.device.exited).toBe(true);
   });
 

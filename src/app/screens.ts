@@ -15,7 +15,7 @@ import { wireAccountControls } from '../payments/accounts';
 import { loadErpMode, wireErpControls } from '../payments/erp';
 import '../payments/scheme';
 import { wireSignatureScreen } from '../payments/confirmation';
-import { owedDialogUp } from '../payments/outcome-handling';
+import { owedDialogUp } from '../payments/reader-wait';
 import { initializeSignature } from '../payments/signature';
 import { isFirmwareUpdateRunning, wireReaderControls } from '../reader';
 import { wireReceiptsControls } from '../receipts';

@@ -30,8 +30,8 @@ import {
   setReportAttempt,
   startAutoSend,
   updateQueuedCopy,
-  makeOwedModal,
 } from './outcome-handling';
+import { makeOwedModal } from './reader-wait';
 import {
   captureSignature,
   capturedSignature,

@@ -17,7 +17,7 @@ import {
 } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
 import { t } from '../ui/catalogue';
-import { closeWaitingModal, dialogState, dialogToken, makeModal } from '../ui/dialogs';
+import { closeWaitingModal, makeModal } from '../ui/dialogs';
 import { findById, hide, show } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { resetAmount } from './amount';
@@ -41,6 +41,8 @@ import {
   reversalRefused,
   settleOwedAnswers,
   showAutoSendCountdown,
+  forgetOwedDialog,
+  makeOwedModal,
 } from './reader-wait';
 import { initializeSignature } from './signature';
 import { restoreAfterRequest } from './reader-mids';
@@ -68,24 +70,6 @@ export function answerRequestLater(answer: 'ACCEPTED' | 'DENIED'): void {
   );
 }
 const appTitle = 'Velmora';
-
-/** The message dialog whose OK still owes the receipt or the answer to the app that asked. */
-let owedDialog: number | undefined;
-
-/**
- * A message dialog whose OK owes work: a request, an update or another payment must not put a
- * dialog in its place while it is up (see `owedDialogUp`).
- */
-export function makeOwedModal(title: string, text: string, buttonText: string, action: () => void): void {
-  const before = dialogToken();
-  makeModal(title, text, buttonText, action);
-  owedDialog = dialogToken() === before ? undefined : dialogToken();
-}
-
-/** A dialog whose OK owes the receipt or the answer is on screen. */
-export function owedDialogUp(): boolean {
-  return owedDialog !== undefined && owedDialog === dialogToken() && dialogState().visible;
-}
 
 /**
  * A request's payment (another app's, a link's) is on the reader and owes its asker an answer:
@@ -210,7 +194,7 @@ export function resetOutcomeState(): void {
   inHand = undefined;
   transazioneannullata = false;
   requestOnReader = false;
-  owedDialog = undefined;
+  forgetOwedDialog();
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();

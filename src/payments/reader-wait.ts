@@ -1,13 +1,14 @@
-// What the payment screens say while the reader has the payment: from Send until the reader's
-// outcome (or its refusal), a line asks for the card; on the signature screen, the seconds left
-// before the screen sends itself.
+// What the reader has and what is still owed: the amounts it waits a card for (a line asks for
+// the card meanwhile), a reversal it owes, a payment on its way to it, a confirmation whose tap
+// owes the receipt or the asking app's answer, and the exit that waits for all of these. Also, on
+// the signature screen, the seconds left before the screen sends itself.
 import { app } from '../core/state';
 import { enqueue } from '../core/events';
 import { isEntryInHand, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { log } from '../platform';
 import { t } from '../ui/catalogue';
-import { dialogState } from '../ui/dialogs';
+import { dialogState, dialogToken, makeModal } from '../ui/dialogs';
 import { findById } from '../ui/dom';
 
 const waitLine = 'attesacarta';
@@ -95,9 +96,39 @@ export function readerOwesOutcome(): boolean {
   return isWaitingForCard() || reversalOnReader;
 }
 
-/** An outcome the reader owes, or an answer due to the app that asked for the payment. */
+/** The message dialog whose OK still owes the receipt or the answer to the app that asked. */
+let owedDialog: number | undefined;
+
+/**
+ * A message dialog whose OK owes work: a request, an update or another payment must not put a
+ * dialog in its place while it is up (see `owedDialogUp`), and an exit waits for its tap.
+ */
+export function makeOwedModal(title: string, text: string, buttonText: string, action: () => void): void {
+  const before = dialogToken();
+  makeModal(title, text, buttonText, () => {
+    action();
+    // Its answer, if it gives one, is due now: an exit waits for that instead.
+    settleOwedAnswers();
+  });
+  owedDialog = dialogToken() === before ? undefined : dialogToken();
+}
+
+/** A dialog whose OK owes the receipt or the answer is on screen. */
+export function owedDialogUp(): boolean {
+  return owedDialog !== undefined && owedDialog === dialogToken() && dialogState().visible;
+}
+
+/** Test helper. */
+export function forgetOwedDialog(): void {
+  owedDialog = undefined;
+}
+
+/**
+ * An outcome the reader owes, a dialog whose tap owes the receipt or the answer, or an answer due
+ * to the app that asked for the payment.
+ */
 export function answerOwed(): boolean {
-  return readerOwesOutcome() || isTimerPendingWithPrefix('scheme answer');
+  return readerOwesOutcome() || owedDialogUp() || isTimerPendingWithPrefix('scheme answer');
 }
 
 /**

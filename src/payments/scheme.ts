@@ -13,8 +13,14 @@ import { byId, hide } from '../ui/dom';
 import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
-import { clearCustomerFields, markRequestOnReader, owedDialogUp } from './outcome-handling';
-import { isWaitingForCard, markPaymentStarting, paymentStarting, paymentUnderWay } from './reader-wait';
+import { clearCustomerFields, markRequestOnReader } from './outcome-handling';
+import {
+  isWaitingForCard,
+  markPaymentStarting,
+  owedDialogUp,
+  paymentStarting,
+  paymentUnderWay,
+} from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function endRequest(answer: SchemeResponse): void {
