@@ -4,6 +4,10 @@
 // order, against the app's own code and a real stand-in. However they interleave, once the back
 // office is reachable again the queue empties and the back office holds exactly the transactions
 // the reader completed, each once, each as last completed, each with its own cardholder's e-mail.
+// The device store may refuse its writes for a while, the back office may answer a "200" under an
+// HTTP error or answer after the client gave up, and the reader may deliver an outcome twice. A
+// record the store refused to queue lives only in memory: a reload loses it by design, and only a
+// transaction that was in that state at a reload may be missing at the end.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fakeTimers } from '../support/reader-fixture';
@@ -12,21 +16,26 @@ import { config } from '../../src/config';
 import { createFakeSettings } from '../support/fakes';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
-import { reportsOf, sale, tally, type Kind, type Sale } from './ledger';
-import { startLife, type Life, type Merchant } from './life';
+import { reportsOf, sale, saleKey, tally, type Kind, type Sale } from './ledger';
+import { startLife, storeFaults, type Life, type Merchant } from './life';
 
 const numRuns = Number(process.env.FAULTS_MODEL_RUNS ?? 1000);
 // Each run draws new interleavings; a failure prints its seed, and FAULTS_MODEL_SEED replays it.
 const seed = process.env.FAULTS_MODEL_SEED ? Number(process.env.FAULTS_MODEL_SEED) : undefined;
 
 type OutcomeKind = Kind | 'cancelled';
+// 'ok500': HTTP 500 whose body says 200 (not kept); 'http425' and 'http431': refusals that say
+// nothing about the record (not set aside); 'late': kept, answered after the client's time-out.
+type BackOfficeMode = 'up' | 'away' | 'refusing' | 'noFields' | 'ok500' | 'http425' | 'http431' | 'late';
 
 type Action =
   | { t: 'outcome'; kind: OutcomeKind; knownMail: boolean; wait: boolean }
   | { t: 'send' }
   | { t: 'tapDialog' }
   | { t: 'typeEmail' }
-  | { t: 'backOffice'; mode: 'up' | 'away' | 'refusing' | 'noFields' }
+  | { t: 'backOffice'; mode: BackOfficeMode }
+  | { t: 'store'; refusing: boolean }
+  | { t: 'repeat'; wait: boolean }
   | { t: 'resume' }
   | { t: 'networkDown' }
   | { t: 'networkBack' }
@@ -59,9 +68,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       t: fc.constant('backOffice' as const),
-      mode: fc.constantFrom('up' as const, 'away' as const, 'refusing' as const, 'noFields' as const),
+      mode: fc.constantFrom<BackOfficeMode>(
+        'up',
+        'away',
+        'refusing',
+        'noFields',
+        'ok500',
+        'http425',
+        'http431',
+        'late',
+      ),
     }),
   },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('store' as const), refusing: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('repeat' as const), wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ t: 'resume' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkDown' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkBack' as const }) },
@@ -80,10 +100,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 let bo: RunningStandIn;
 let merchant: Merchant;
 let run = 0;
-const checked = { runs: 0, actions: 0, transactions: 0, reloads: 0, resends: 0 };
+const checked = {
+  runs: 0,
+  actions: 0,
+  transactions: 0,
+  reloads: 0,
+  resends: 0,
+  storeRefusals: 0,
+  repeats: 0,
+  lostToReload: 0,
+};
 
 beforeAll(async () => {
-  bo = await startStandIn({ apiKey: config.boApiKey });
+  // A "late" answer comes a second after the request, by when the client has mostly given up.
+  bo = await startStandIn({ apiKey: config.boApiKey, timeoutFaultMs: 1000 });
 });
 afterAll(() => bo.close());
 
@@ -93,17 +123,58 @@ async function newMerchant(): Promise<Merchant> {
   return { phone: m.phone, terminalId: m.terminalId };
 }
 
-async function backOffice(mode: 'up' | 'away' | 'refusing' | 'noFields'): Promise<void> {
+const faultOf: Partial<Record<BackOfficeMode, string>> = {
+  refusing: 'status:500',
+  noFields: 'nofields',
+  ok500: 'http:500/200',
+  http425: 'http:425',
+  http431: 'http:431',
+  late: 'late',
+};
+
+async function backOffice(mode: BackOfficeMode): Promise<void> {
   await bo.admin('POST', '/admin/offline', { offline: mode === 'away' });
-  if (mode === 'refusing' || mode === 'noFields') {
+  const kind = faultOf[mode];
+  if (kind) {
     await bo.admin('POST', '/admin/faults', {
-      kind: mode === 'refusing' ? 'status:500' : 'nofields',
-      count: 2,
+      kind,
+      count: mode === 'late' ? 1 : 2,
       operation: 'setTransactionData',
     });
   } else {
     await bo.admin('DELETE', '/admin/faults');
   }
+}
+
+const stanOf = (record: string): string | undefined => {
+  try {
+    return (JSON.parse(record) as { billData?: { stan?: string } }).billData?.stan;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The STANs of the records in the database's queue and set-aside area, read straight from it. */
+async function storedStans(dbName: string): Promise<Set<string>> {
+  // Opened by the store first, so that a database no life has opened yet gets its own schema.
+  await queueCount(dbName);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const rows = await Promise.all(
+    ['queue', 'setAside'].map(
+      (n) =>
+        new Promise<Array<{ record?: string }>>((resolve, reject) => {
+          const get = db.transaction(n, 'readonly').objectStore(n).getAll();
+          get.onsuccess = () => resolve(get.result as Array<{ record?: string }>);
+          get.onerror = () => reject(get.error);
+        }),
+    ),
+  );
+  db.close();
+  return new Set(rows.flat().map((r) => stanOf(String(r.record))).filter((x): x is string => !!x));
 }
 
 function queueCount(dbName: string): Promise<number> {
@@ -123,6 +194,8 @@ it(`the back office ends with each completed transaction once, complete, with it
   await fc.assert(
     fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
       run += 1;
+      // A late answer of the previous run still held would make this run's calls look settled.
+      while (bo.app.standIn.held > 0) await new Promise((resolve) => setTimeout(resolve, 20));
       fakeTimers();
       try {
         // A merchant serves a few runs, each with a terminal log (TML) of its own.
@@ -132,12 +205,23 @@ it(`the back office ends with each completed transaction once, complete, with it
         const dbName = `model-${run}`;
         const settings = createFakeSettings();
         const tml = `TM${String(run).padStart(6, '0')}`;
-        let life = await startLife(bo, merchant, dbName, settings);
+        const faults = storeFaults();
+        let life = await startLife(bo, merchant, dbName, settings, faults);
         await life.settle();
         const sales: Sale[] = [];
+        let last: { code: string; record: Record<string, unknown>; token: string } | undefined;
+        // Transactions a reload found only in memory: their queue entry refused, none in the store.
+        const mayBeLost = new Set<string>();
         const reload = async () => {
           life.kill();
-          life = await startLife(bo, merchant, dbName, settings);
+          await life.storeDone();
+          const refused = new Set(faults.refusedNew.map(stanOf));
+          if (refused.size > 0) {
+            const inStore = await storedStans(dbName);
+            for (const s of sales) if (refused.has(s.stan) && !inStore.has(s.stan)) mayBeLost.add(s.stan);
+          }
+          faults.refusedNew.length = 0;
+          life = await startLife(bo, merchant, dbName, settings, faults);
           life.operational();
           await life.settle();
           checked.reloads++;
@@ -153,6 +237,7 @@ it(`the back office ends with each completed transaction once, complete, with it
               }
               if (a.kind === 'cancelled') s.record.status = 3;
               else sales.push(s);
+              last = { code: s.code, record: s.record, token: s.token };
               life.outcome(s.code, s.record);
               // Without waiting, the next step meets the outcome half handled: it has made its
               // first outside call (a store write, a look-up), not more. (Before that the outcome
@@ -161,6 +246,18 @@ it(`the back office ends with each completed transaction once, complete, with it
               else await life.touched(s.token);
               break;
             }
+            case 'repeat':
+              // The reader delivers its last outcome again, as it was.
+              if (!last) break;
+              checked.repeats++;
+              life.outcome(last.code, last.record);
+              if (a.wait) await life.settle();
+              else await life.touched(last.token);
+              break;
+            case 'store':
+              if (a.refusing && !faults.refusing) checked.storeRefusals++;
+              faults.refusing = a.refusing;
+              break;
             case 'send':
               life.tap('inviafirmabutton');
               await life.settle();
@@ -209,8 +306,10 @@ it(`the back office ends with each completed transaction once, complete, with it
           }
         }
 
-        // The back office is reachable again, the app restarts and resends until nothing is left.
+        // The back office is reachable again, the store takes writes again, the app restarts and
+        // resends until nothing is left.
         await backOffice('up');
+        faults.refusing = false;
         await reload();
         life.networkBack();
         for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
@@ -221,10 +320,14 @@ it(`the back office ends with each completed transaction once, complete, with it
         expect(await queueCount(dbName)).toBe(0);
 
         const result = await tally(bo, merchant.phone, sales, tml);
+        const lostToReload = sales.filter((s) => mayBeLost.has(s.stan) && result.lost.includes(saleKey(s)));
+        checked.lostToReload += lostToReload.length;
+        result.lost = result.lost.filter((key) => !lostToReload.some((s) => saleKey(s) === key));
         expect(result).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
         // Stored as last completed: never replaced by a copy with fewer members than one received.
         const stored = bo.app.standIn.db.allTransactions(merchant.phone);
         for (const s of sales) {
+          if (lostToReload.includes(s)) continue;
           const row = stored.find((t) => {
             const bill = t.record.billData as Record<string, unknown>;
             return bill.stan === s.stan && t.kind === s.code;
@@ -244,6 +347,6 @@ it(`the back office ends with each completed transaction once, complete, with it
     { numRuns, ...(seed === undefined ? {} : { seed }) },
   );
   console.log(
-    `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost, none stored twice, each as last completed and with its own cardholder's e-mail`,
+    `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
   );
 });
