@@ -92,13 +92,36 @@ let inHand: InHand | undefined;
 let transazioneannullata = false;
 
 /**
- * Transactions whose copy is in the store, by the identity the back office keeps them under
+ * Transactions whose copy has been in the store, by the identity the back office keeps them under
  * (terminal, stan, date, time). A reader that delivers the same outcome again must not queue a
  * second copy nor take the payment in hand back to its signature screen: the back office keeps
- * the first copy it gets, which would be the one without the signature and e-mail.
+ * the later of two reports, and the repeat's would be the one without the signature and e-mail.
+ * Kept in the local settings as well, so that a repeat after a reload is still known as one.
  */
 const queuedOutcomes = new Set<string>();
 const queuedOutcomesKept = 200;
+const queuedOutcomesSetting = 'esitiAccodati';
+let queuedOutcomesLoaded = false;
+
+function loadQueuedOutcomes(): void {
+  if (queuedOutcomesLoaded) return;
+  queuedOutcomesLoaded = true;
+  try {
+    const saved: unknown = JSON.parse(platform.settings.getItem(queuedOutcomesSetting) ?? '[]');
+    if (Array.isArray(saved))
+      for (const key of saved.slice(-queuedOutcomesKept)) if (typeof key === 'string') queuedOutcomes.add(key);
+  } catch (error) {
+    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
+  }
+}
+
+function saveQueuedOutcomes(): void {
+  try {
+    platform.settings.setItem(queuedOutcomesSetting, JSON.stringify([...queuedOutcomes]));
+  } catch (error) {
+    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
+  }
+}
 
 function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
   const bill = billDataOf(record);
@@ -113,14 +136,18 @@ function isRepeatedOutcome(code: string, datajson: string): boolean {
   const key = record && outcomeIdentity(code, record);
   // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
   // its Send, it would be lost to a raw delivery that took its place.
-  return key !== undefined && (queuedOutcomes.has(key) || unqueued.has(key));
+  if (key === undefined) return false;
+  loadQueuedOutcomes();
+  return queuedOutcomes.has(key) || unqueued.has(key);
 }
 
 function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
   const key = outcomeIdentity(code, record);
   if (key === undefined) return;
+  loadQueuedOutcomes();
   queuedOutcomes.add(key);
   if (queuedOutcomes.size > queuedOutcomesKept) queuedOutcomes.delete(queuedOutcomes.values().next().value!);
+  saveQueuedOutcomes();
 }
 let countTransaction = 1;
 
@@ -162,6 +189,7 @@ export function resetOutcomeState(): void {
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
+  queuedOutcomesLoaded = false;
   forgetUnsaved();
   unqueued.clear();
 }

@@ -109,11 +109,13 @@ const checked = {
   storeRefusals: 0,
   repeats: 0,
   lostToReload: 0,
+  lateHeld: 0,
+  boFaults: 0,
 };
 
 beforeAll(async () => {
-  // A "late" answer comes a second after the request, by when the client has mostly given up.
-  bo = await startStandIn({ apiKey: config.boApiKey, timeoutFaultMs: 1000 });
+  // A "late" answer is held on the page's clock just past the app's 5000 ms time-out.
+  bo = await startStandIn({ apiKey: config.boApiKey, timeoutFaultMs: 5100 });
 });
 afterAll(() => bo.close());
 
@@ -194,8 +196,6 @@ it(`the back office ends with each completed transaction once, complete, with it
   await fc.assert(
     fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
       run += 1;
-      // A late answer of the previous run still held would make this run's calls look settled.
-      while (bo.app.standIn.held > 0) await new Promise((resolve) => setTimeout(resolve, 20));
       fakeTimers();
       try {
         // A merchant serves a few runs, each with a terminal log (TML) of its own.
@@ -213,6 +213,12 @@ it(`the back office ends with each completed transaction once, complete, with it
         // Transactions a reload found only in memory: their queue entry refused, none in the store.
         const mayBeLost = new Set<string>();
         const reload = async () => {
+          // A late answer is held on the same fake clock as the app's timers, which the kill
+          // clears: the clock runs on until it is out (the record is kept before it is held, and
+          // the app has given up on it at 5000 ms), so that no answer is left held for ever.
+          if (bo.app.standIn.held > 0) checked.lateHeld++;
+          for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
+          expect(bo.app.standIn.held).toBe(0);
           life.kill();
           await life.storeDone();
           const refused = new Set(faults.refusedNew.map(stanOf));
@@ -275,6 +281,7 @@ it(`the back office ends with each completed transaction once, complete, with it
               break;
             }
             case 'backOffice':
+              if (faultOf[a.mode]) checked.boFaults++;
               await backOffice(a.mode);
               break;
             case 'resume':
@@ -347,6 +354,6 @@ it(`the back office ends with each completed transaction once, complete, with it
     { numRuns, ...(seed === undefined ? {} : { seed }) },
   );
   console.log(
-    `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
+    `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
   );
 });
