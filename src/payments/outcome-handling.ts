@@ -318,18 +318,23 @@ export async function removeQueuedCopy(): Promise<void> {
     return;
   }
   const id = entry.id;
-  // The back office has the record as it is now: an older copy left queued is its repeat.
+  // The back office has the record as it is now. A copy left queued that holds an older record
+  // would replace it there (the later of two reports is kept): that copy waits for the record
+  // kept in memory to be written over it (`stale`).
+  const stale = entry.unsaved?.stale ? entry.unsaved : undefined;
   entry.unsaved = undefined;
   releaseRecord();
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
+    if (stale) dropUnsaved(stale);
     // Released under its own identifier, before the entry forgets it: else it stays in hand.
     releaseRecord();
     entry.id = undefined;
   } catch (error) {
     // It stays queued: the next resend reports it again and the back office keeps it once.
     log(`deleteTransactionID ${String(id)}: ${errorText(error)}`);
+    if (stale) keepUnsaved(stale);
   }
 }
 

@@ -356,4 +356,5 @@ it(`the back office ends with each completed transaction once, complete, with it
   console.log(
     `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
   );
-});
+  // More runs than the default take longer than the suite's five minutes a test.
+}, Math.max(300_000, numRuns * 300));
