@@ -414,7 +414,8 @@ describe('Send', () => {
       // Resend runs while the store still refuses, then once it takes writes again.
       for (const refusing of [true, true, false]) {
         if (!refusing)
-          for (const op of ['updateTransactionData', 'deleteTransactionID']) f.fake.store.respondAsDefault(op);
+          for (const op of ['updateTransactionData', 'deleteTransactionID'])
+            f.fake.store.respondAsDefault(op);
         checkTransactionCout();
         await advance(100);
       }

@@ -109,7 +109,8 @@ function loadQueuedOutcomes(): void {
   try {
     const saved: unknown = JSON.parse(platform.settings.getItem(queuedOutcomesSetting) ?? '[]');
     if (Array.isArray(saved))
-      for (const key of saved.slice(-queuedOutcomesKept)) if (typeof key === 'string') queuedOutcomes.add(key);
+      for (const key of saved.slice(-queuedOutcomesKept))
+        if (typeof key === 'string') queuedOutcomes.add(key);
   } catch (error) {
     log(`${queuedOutcomesSetting}: ${describeError(error)}`);
   }

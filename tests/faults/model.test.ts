@@ -176,7 +176,12 @@ async function storedStans(dbName: string): Promise<Set<string>> {
     ),
   );
   db.close();
-  return new Set(rows.flat().map((r) => stanOf(String(r.record))).filter((x): x is string => !!x));
+  return new Set(
+    rows
+      .flat()
+      .map((r) => stanOf(String(r.record)))
+      .filter((x): x is string => !!x),
+  );
 }
 
 function queueCount(dbName: string): Promise<number> {
@@ -192,169 +197,173 @@ async function tapDialog(life: Life): Promise<void> {
   await life.settle();
 }
 
-it(`the back office ends with each completed transaction once, complete, with its own e-mail (${numRuns} runs)`, async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
-      run += 1;
-      fakeTimers();
-      try {
-        // A merchant serves a few runs, each with a terminal log (TML) of its own.
-        if (run % 50 === 1) merchant = await newMerchant();
-        await backOffice('up');
-        bo.clearRequests();
-        const dbName = `model-${run}`;
-        const settings = createFakeSettings();
-        const tml = `TM${String(run).padStart(6, '0')}`;
-        const faults = storeFaults();
-        let life = await startLife(bo, merchant, dbName, settings, faults);
-        await life.settle();
-        const sales: Sale[] = [];
-        let last: { code: string; record: Record<string, unknown>; token: string } | undefined;
-        // Transactions a reload found only in memory: their queue entry refused, none in the store.
-        const mayBeLost = new Set<string>();
-        const reload = async () => {
-          // A late answer is held on the same fake clock as the app's timers, which the kill
-          // clears: the clock runs on until it is out (the record is kept before it is held, and
-          // the app has given up on it at 5000 ms), so that no answer is left held for ever.
-          if (bo.app.standIn.held > 0) checked.lateHeld++;
-          for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
-          expect(bo.app.standIn.held).toBe(0);
-          life.kill();
-          await life.storeDone();
-          const refused = new Set(faults.refusedNew.map(stanOf));
-          if (refused.size > 0) {
-            const inStore = await storedStans(dbName);
-            for (const s of sales) if (refused.has(s.stan) && !inStore.has(s.stan)) mayBeLost.add(s.stan);
-          }
-          faults.refusedNew.length = 0;
-          life = await startLife(bo, merchant, dbName, settings, faults);
-          life.operational();
+it(
+  `the back office ends with each completed transaction once, complete, with its own e-mail (${numRuns} runs)`,
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
+        run += 1;
+        fakeTimers();
+        try {
+          // A merchant serves a few runs, each with a terminal log (TML) of its own.
+          if (run % 50 === 1) merchant = await newMerchant();
+          await backOffice('up');
+          bo.clearRequests();
+          const dbName = `model-${run}`;
+          const settings = createFakeSettings();
+          const tml = `TM${String(run).padStart(6, '0')}`;
+          const faults = storeFaults();
+          let life = await startLife(bo, merchant, dbName, settings, faults);
           await life.settle();
-          checked.reloads++;
-        };
+          const sales: Sale[] = [];
+          let last: { code: string; record: Record<string, unknown>; token: string } | undefined;
+          // Transactions a reload found only in memory: their queue entry refused, none in the store.
+          const mayBeLost = new Set<string>();
+          const reload = async () => {
+            // A late answer is held on the same fake clock as the app's timers, which the kill
+            // clears: the clock runs on until it is out (the record is kept before it is held, and
+            // the app has given up on it at 5000 ms), so that no answer is left held for ever.
+            if (bo.app.standIn.held > 0) checked.lateHeld++;
+            for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
+            expect(bo.app.standIn.held).toBe(0);
+            life.kill();
+            await life.storeDone();
+            const refused = new Set(faults.refusedNew.map(stanOf));
+            if (refused.size > 0) {
+              const inStore = await storedStans(dbName);
+              for (const s of sales) if (refused.has(s.stan) && !inStore.has(s.stan)) mayBeLost.add(s.stan);
+            }
+            faults.refusedNew.length = 0;
+            life = await startLife(bo, merchant, dbName, settings, faults);
+            life.operational();
+            await life.settle();
+            checked.reloads++;
+          };
 
-        for (const a of actions) {
-          switch (a.t) {
-            case 'outcome': {
-              const s = sale(a.kind === 'cancelled' ? 'approved' : a.kind, tml, '');
-              if (a.knownMail) {
-                s.mail = `titolare.${s.stan}@example.it`;
-                await bo.admin('POST', '/admin/card-mails', { token: s.token, mail: s.mail });
+          for (const a of actions) {
+            switch (a.t) {
+              case 'outcome': {
+                const s = sale(a.kind === 'cancelled' ? 'approved' : a.kind, tml, '');
+                if (a.knownMail) {
+                  s.mail = `titolare.${s.stan}@example.it`;
+                  await bo.admin('POST', '/admin/card-mails', { token: s.token, mail: s.mail });
+                }
+                if (a.kind === 'cancelled') s.record.status = 3;
+                else sales.push(s);
+                last = { code: s.code, record: s.record, token: s.token };
+                life.outcome(s.code, s.record);
+                // Without waiting, the next step meets the outcome half handled: it has made its
+                // first outside call (a store write, a look-up), not more. (Before that the outcome
+                // lives only in the reader's call, which no app can keep through a kill.)
+                if (a.wait) await life.settle();
+                else await life.touched(s.token);
+                break;
               }
-              if (a.kind === 'cancelled') s.record.status = 3;
-              else sales.push(s);
-              last = { code: s.code, record: s.record, token: s.token };
-              life.outcome(s.code, s.record);
-              // Without waiting, the next step meets the outcome half handled: it has made its
-              // first outside call (a store write, a look-up), not more. (Before that the outcome
-              // lives only in the reader's call, which no app can keep through a kill.)
-              if (a.wait) await life.settle();
-              else await life.touched(s.token);
-              break;
-            }
-            case 'repeat':
-              // The reader delivers its last outcome again, as it was.
-              if (!last) break;
-              checked.repeats++;
-              life.outcome(last.code, last.record);
-              if (a.wait) await life.settle();
-              else await life.touched(last.token);
-              break;
-            case 'store':
-              if (a.refusing && !faults.refusing) checked.storeRefusals++;
-              faults.refusing = a.refusing;
-              break;
-            case 'send':
-              life.tap('inviafirmabutton');
-              await life.settle();
-              break;
-            case 'tapDialog':
-              await tapDialog(life);
-              break;
-            case 'typeEmail': {
-              // The cardholder of the payment on the signature screen types their own address.
-              const current = sales.at(-1);
-              if (current && current.code === 'P' && life.screen() === 'pagamentofirma') {
-                if (!current.mail) current.mail = `scritto.${current.stan}@example.it`;
-                life.field('emailfirma').value = current.mail;
+              case 'repeat':
+                // The reader delivers its last outcome again, as it was.
+                if (!last) break;
+                checked.repeats++;
+                life.outcome(last.code, last.record);
+                if (a.wait) await life.settle();
+                else await life.touched(last.token);
+                break;
+              case 'store':
+                if (a.refusing && !faults.refusing) checked.storeRefusals++;
+                faults.refusing = a.refusing;
+                break;
+              case 'send':
+                life.tap('inviafirmabutton');
+                await life.settle();
+                break;
+              case 'tapDialog':
+                await tapDialog(life);
+                break;
+              case 'typeEmail': {
+                // The cardholder of the payment on the signature screen types their own address.
+                const current = sales.at(-1);
+                if (current && current.code === 'P' && life.screen() === 'pagamentofirma') {
+                  if (!current.mail) current.mail = `scritto.${current.stan}@example.it`;
+                  life.field('emailfirma').value = current.mail;
+                }
+                break;
               }
-              break;
+              case 'backOffice':
+                if (faultOf[a.mode]) checked.boFaults++;
+                await backOffice(a.mode);
+                break;
+              case 'resume':
+                life.resume();
+                await life.settle();
+                break;
+              case 'networkDown':
+                life.networkDown();
+                break;
+              case 'networkBack':
+                life.networkBack();
+                await life.settle();
+                break;
+              case 'operational':
+                life.operational();
+                await life.settle();
+                break;
+              case 'resend':
+                life.callEntryPoint('checkTransactionCout');
+                await life.settle();
+                checked.resends++;
+                break;
+              case 'reload':
+                await reload();
+                break;
+              case 'advance':
+                await life.advance(a.ms, 500);
+                break;
             }
-            case 'backOffice':
-              if (faultOf[a.mode]) checked.boFaults++;
-              await backOffice(a.mode);
-              break;
-            case 'resume':
-              life.resume();
-              await life.settle();
-              break;
-            case 'networkDown':
-              life.networkDown();
-              break;
-            case 'networkBack':
-              life.networkBack();
-              await life.settle();
-              break;
-            case 'operational':
-              life.operational();
-              await life.settle();
-              break;
-            case 'resend':
-              life.callEntryPoint('checkTransactionCout');
-              await life.settle();
-              checked.resends++;
-              break;
-            case 'reload':
-              await reload();
-              break;
-            case 'advance':
-              await life.advance(a.ms, 500);
-              break;
           }
-        }
 
-        // The back office is reachable again, the store takes writes again, the app restarts and
-        // resends until nothing is left.
-        await backOffice('up');
-        faults.refusing = false;
-        await reload();
-        life.networkBack();
-        for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
-          await tapDialog(life);
-          life.callEntryPoint('checkTransactionCout');
-          await life.advance(1000, 500);
-        }
-        expect(await queueCount(dbName)).toBe(0);
+          // The back office is reachable again, the store takes writes again, the app restarts and
+          // resends until nothing is left.
+          await backOffice('up');
+          faults.refusing = false;
+          await reload();
+          life.networkBack();
+          for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
+            await tapDialog(life);
+            life.callEntryPoint('checkTransactionCout');
+            await life.advance(1000, 500);
+          }
+          expect(await queueCount(dbName)).toBe(0);
 
-        const result = await tally(bo, merchant.phone, sales, tml);
-        const lostToReload = sales.filter((s) => mayBeLost.has(s.stan) && result.lost.includes(saleKey(s)));
-        checked.lostToReload += lostToReload.length;
-        result.lost = result.lost.filter((key) => !lostToReload.some((s) => saleKey(s) === key));
-        expect(result).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
-        // Stored as last completed: never replaced by a copy with fewer members than one received.
-        const stored = bo.app.standIn.db.allTransactions(merchant.phone);
-        for (const s of sales) {
-          if (lostToReload.includes(s)) continue;
-          const row = stored.find((t) => {
-            const bill = t.record.billData as Record<string, unknown>;
-            return bill.stan === s.stan && t.kind === s.code;
-          })!;
-          const members = new Set(reportsOf(bo.requests(), s).flatMap((b) => Object.keys(b)));
-          const missing = [...members].filter((m) => !(m in row.record));
-          expect(missing, `${s.kind} ${s.stan} stored without ${missing.join(', ')}`).toEqual([]);
+          const result = await tally(bo, merchant.phone, sales, tml);
+          const lostToReload = sales.filter((s) => mayBeLost.has(s.stan) && result.lost.includes(saleKey(s)));
+          checked.lostToReload += lostToReload.length;
+          result.lost = result.lost.filter((key) => !lostToReload.some((s) => saleKey(s) === key));
+          expect(result).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
+          // Stored as last completed: never replaced by a copy with fewer members than one received.
+          const stored = bo.app.standIn.db.allTransactions(merchant.phone);
+          for (const s of sales) {
+            if (lostToReload.includes(s)) continue;
+            const row = stored.find((t) => {
+              const bill = t.record.billData as Record<string, unknown>;
+              return bill.stan === s.stan && t.kind === s.code;
+            })!;
+            const members = new Set(reportsOf(bo.requests(), s).flatMap((b) => Object.keys(b)));
+            const missing = [...members].filter((m) => !(m in row.record));
+            expect(missing, `${s.kind} ${s.stan} stored without ${missing.join(', ')}`).toEqual([]);
+          }
+          life.kill();
+          checked.runs++;
+          checked.actions += actions.length;
+          checked.transactions += sales.length;
+        } finally {
+          vi.useRealTimers();
         }
-        life.kill();
-        checked.runs++;
-        checked.actions += actions.length;
-        checked.transactions += sales.length;
-      } finally {
-        vi.useRealTimers();
-      }
-    }),
-    { numRuns, ...(seed === undefined ? {} : { seed }) },
-  );
-  console.log(
-    `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
-  );
-  // More runs than the default take longer than the suite's five minutes a test.
-}, Math.max(300_000, numRuns * 300));
+      }),
+      { numRuns, ...(seed === undefined ? {} : { seed }) },
+    );
+    console.log(
+      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
+    );
+    // More runs than the default take longer than the suite's five minutes a test.
+  },
+  Math.max(300_000, numRuns * 300),
+);
