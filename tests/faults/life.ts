@@ -51,10 +51,12 @@ export interface StoreFaults {
   refusing: boolean;
   /** The records whose new queue entry (`setTransaction`) was refused, as given. */
   refusedNew: string[];
+  /** The records refused as the new text of a queue entry (`updateTransactionData`), as given. */
+  refusedUpdate: string[];
 }
 
 export function storeFaults(): StoreFaults {
-  return { refusing: false, refusedNew: [] };
+  return { refusing: false, refusedNew: [], refusedUpdate: [] };
 }
 
 const refusable = new Set(['setTransaction', 'updateTransactionData', 'deleteTransactionID']);
@@ -86,6 +88,7 @@ function watched(
           };
         if (faults.refusing && typeof prop === 'string' && refusable.has(prop)) {
           if (prop === 'setTransaction') faults.refusedNew.push(String(args[0]));
+          if (prop === 'updateTransactionData') faults.refusedUpdate.push(String(args[1]));
           // Refused as the store refuses: later, through its callback, with its error.
           void Promise.resolve().then(() =>
             answer(fail as (v: unknown) => void)(new DOMException('The disk is full', 'QuotaExceededError')),
