@@ -123,7 +123,9 @@ const reportedInRun = new Set<UnsavedRecord>();
 
 /**
  * Reports a kept record the store refused to write; once the back office has kept it, an older
- * queued copy is removed (left, it is a repeat the back office counts once).
+ * queued copy is removed. One the store will not remove stays out of the runs, the record kept in
+ * memory, until it is written over or removed: sent, it would replace the record the back office
+ * has, since it keeps the later of two reports.
  */
 async function sentFromMemory(entry: UnsavedRecord): Promise<boolean> {
   if (reportedInRun.has(entry) || !identityKnown()) return false;
@@ -132,11 +134,14 @@ async function sentFromMemory(entry: UnsavedRecord): Promise<boolean> {
   sent++;
   log('Transazione non salvata in coda: inviata');
   if (entry.stale) {
+    try {
+      await deviceStore.deleteTransactionID(entry.id!);
+    } catch (error) {
+      log(`deleteTransactionID ${String(entry.id)}: ${describeError(error)}`);
+      return false;
+    }
     entry.stale = false;
-    await deviceStore.deleteTransactionID(entry.id!).then(
-      () => log(`Transazione ${String(entry.id)} rimossa dalla coda`),
-      (error: unknown) => log(`deleteTransactionID ${String(entry.id)}: ${describeError(error)}`),
-    );
+    log(`Transazione ${String(entry.id)} rimossa dalla coda`);
   }
   entry.queued?.();
   return true;

@@ -463,6 +463,48 @@ describe('Send', () => {
     expect(reports(bo).map((r) => r.body)).toEqual([completed]);
   });
 
+  it.each([
+    ['accepted at Send', false],
+    ['sent from memory by a resend run', true],
+  ])(
+    'a completed record %s while the store refuses to write over or remove its older queued copy: that copy never replaces it',
+    async (_how, offlineAtSend) => {
+      const f = await setup();
+      await outcome('P', record(1));
+      expect(ultimoID()).toBeDefined();
+      for (const op of ['updateTransactionData', 'deleteTransactionID'])
+        f.fake.store.respond(op, { fail: 'QuotaExceededError' });
+      if (offlineAtSend) {
+        await whileOffline(bo, async () => {
+          await send();
+          await advance(10_000);
+        });
+        // Tried while away: those tries never reached the back office.
+        bo.clearRequests();
+      } else {
+        await send();
+        await advance(2000);
+      }
+      const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+      expect(completed).toHaveProperty('location');
+      tapDialogButton('OK');
+      await advance(0);
+      const { checkTransactionCout } = await import('../backoffice/queue');
+      // Resend runs while the store still refuses, then once it takes writes again.
+      for (const refusing of [true, true, false]) {
+        if (!refusing)
+          for (const op of ['updateTransactionData', 'deleteTransactionID'])
+            f.fake.store.respondAsDefault(op);
+        checkTransactionCout();
+        await advance(100);
+      }
+      // The back office keeps the later of two reports: each one is the completed record.
+      expect(reports(bo).length).toBeGreaterThan(0);
+      for (const r of reports(bo)) expect(r.body).toEqual(completed);
+      expect(f.fake.store.data.queue).toHaveLength(0);
+    },
+  );
+
   it('a completed record the store refused to write into its queued copy is written before the resend sends that copy', async () => {
     const f = await setup();
     await outcome('P', record(1));

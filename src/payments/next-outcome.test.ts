@@ -19,6 +19,7 @@ import {
 } from '../../tests/support/payment-fixture';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
 import { tapDialogButton } from '../ui/dialogs';
+import { resetOutcomeState } from './outcome-handling';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 
 let bo: RunningStandIn;
@@ -116,6 +117,22 @@ describe('the same outcome delivered again by the reader', () => {
     expect(queued(f)).toHaveLength(0);
     expect(reports(bo)).toHaveLength(1);
     expect(shownScreen()).toBe(screen);
+  });
+
+  it('after Send and a reload: still a repeat, nothing is queued again', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const text = JSON.stringify(record(1));
+    await outcome('P', text);
+    tapDialogButton('OK');
+    tap('inviafirmabutton');
+    await advance(2000);
+    expect(reports(bo)).toHaveLength(1);
+    // A reload forgets what the app held in memory; its local settings stay.
+    resetOutcomeState();
+    await outcome('P', text);
+    await advance(2000);
+    expect(queued(f)).toHaveLength(0);
+    expect(reports(bo)).toHaveLength(1);
   });
 
   it('a payment whose first write the store refused is queued when delivered again', async () => {

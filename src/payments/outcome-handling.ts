@@ -126,13 +126,37 @@ let inHand: InHand | undefined;
 let transazioneannullata = false;
 
 /**
- * Transactions whose copy is in the store, by the identity the back office keeps them under
+ * Transactions whose copy has been in the store, by the identity the back office keeps them under
  * (terminal, stan, date, time). A reader that delivers the same outcome again must not queue a
  * second copy nor take the payment in hand back to its signature screen: the back office keeps
- * the first copy it gets, which would be the one without the signature and e-mail.
+ * the later of two reports, and the repeat's would be the one without the signature and e-mail.
+ * Kept in the local settings as well, so that a repeat after a reload is still known as one.
  */
 const queuedOutcomes = new Set<string>();
 const queuedOutcomesKept = 200;
+const queuedOutcomesSetting = 'esitiAccodati';
+let queuedOutcomesLoaded = false;
+
+function loadQueuedOutcomes(): void {
+  if (queuedOutcomesLoaded) return;
+  queuedOutcomesLoaded = true;
+  try {
+    const saved: unknown = JSON.parse(platform.settings.getItem(queuedOutcomesSetting) ?? '[]');
+    if (Array.isArray(saved))
+      for (const key of saved.slice(-queuedOutcomesKept))
+        if (typeof key === 'string') queuedOutcomes.add(key);
+  } catch (error) {
+    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
+  }
+}
+
+function saveQueuedOutcomes(): void {
+  try {
+    platform.settings.setItem(queuedOutcomesSetting, JSON.stringify([...queuedOutcomes]));
+  } catch (error) {
+    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
+  }
+}
 
 function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
   const bill = billDataOf(record);
@@ -147,14 +171,18 @@ function isRepeatedOutcome(code: string, datajson: string): boolean {
   const key = record && outcomeIdentity(code, record);
   // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
   // its Send, it would be lost to a raw delivery that took its place.
-  return key !== undefined && (queuedOutcomes.has(key) || unqueued.has(key));
+  if (key === undefined) return false;
+  loadQueuedOutcomes();
+  return queuedOutcomes.has(key) || unqueued.has(key);
 }
 
 function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
   const key = outcomeIdentity(code, record);
   if (key === undefined) return;
+  loadQueuedOutcomes();
   queuedOutcomes.add(key);
   if (queuedOutcomes.size > queuedOutcomesKept) queuedOutcomes.delete(queuedOutcomes.values().next().value!);
+  saveQueuedOutcomes();
 }
 let countTransaction = 1;
 
@@ -198,6 +226,7 @@ export function resetOutcomeState(): void {
   countTransaction = 1;
   forgetPendingErpToken();
   queuedOutcomes.clear();
+  queuedOutcomesLoaded = false;
   forgetUnsaved();
   unqueued.clear();
 }
@@ -326,18 +355,23 @@ export async function removeQueuedCopy(): Promise<void> {
     return;
   }
   const id = entry.id;
-  // The back office has the record as it is now: an older copy left queued is its repeat.
+  // The back office has the record as it is now. A copy left queued that holds an older record
+  // would replace it there (the later of two reports is kept): that copy waits for the record
+  // kept in memory to be written over it (`stale`).
+  const stale = entry.unsaved?.stale ? entry.unsaved : undefined;
   entry.unsaved = undefined;
   releaseRecord();
   try {
     await deviceStore.deleteTransactionID(id);
     log(`Transazione ${String(id)} rimossa dalla coda`);
+    if (stale) dropUnsaved(stale);
     // Released under its own identifier, before the entry forgets it: else it stays in hand.
     releaseRecord();
     entry.id = undefined;
   } catch (error) {
     // It stays queued: the next resend reports it again and the back office keeps it once.
     log(`deleteTransactionID ${String(id)}: ${errorText(error)}`);
+    if (stale) keepUnsaved(stale);
   }
 }
 

@@ -85,6 +85,9 @@ export interface Tally {
 
 const keyOf = (kind: string, tml: unknown, stan: unknown) => `${kind}:${String(tml)}/${String(stan)}`;
 
+/** The key a sale has in a tally's lists. */
+export const saleKey = (s: Pick<Sale, 'code' | 'tml' | 'stan'>): string => keyOf(s.code, s.tml, s.stan);
+
 /**
  * Compares the stand-in's stored transactions of `phone` (of the terminal log `tml` only, when
  * given) with the sales the reader completed.

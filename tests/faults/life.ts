@@ -4,6 +4,7 @@
 // stand-in, and platform fakes only for what this machine lacks (reader, device, position).
 // `kill()` ends the life as a closed tab would: its event queue stops, its timers are gone, answers
 // still on their way (store, back office) never reach it; requests it already made go on.
+// `StoreFaults`, shared by the lives of one run, makes the store refuse its writes for a while.
 import { vi } from 'vitest';
 import type { RunningStandIn } from '../../sim/backoffice/harness';
 import type { DeviceStore, Fail, LocalSettings, Ok } from '../../src/platform/types';
@@ -40,10 +41,35 @@ export interface Life {
   /** Runs the clock on in steps, settling between them. */
   advance(ms: number, step?: number): Promise<void>;
   kill(): void;
+  /** After `kill()`: waits until the store has answered what the life asked of it. */
+  storeDone(): Promise<void>;
 }
 
-/** Counts store requests not yet answered, so a test can wait for the store without sleeping. */
-function watched(store: DeviceStore, life: { dead: boolean; inFlight: number; seen: string[] }): DeviceStore {
+/** The store's writes refused for a while, as a full or failing disk refuses them. */
+export interface StoreFaults {
+  /** While true, `setTransaction`, `updateTransactionData` and `deleteTransactionID` fail. */
+  refusing: boolean;
+  /** The records whose new queue entry (`setTransaction`) was refused, as given. */
+  refusedNew: string[];
+  /** The records refused as the new text of a queue entry (`updateTransactionData`), as given. */
+  refusedUpdate: string[];
+}
+
+export function storeFaults(): StoreFaults {
+  return { refusing: false, refusedNew: [], refusedUpdate: [] };
+}
+
+const refusable = new Set(['setTransaction', 'updateTransactionData', 'deleteTransactionID']);
+
+/**
+ * Counts store requests not yet answered, so a test can wait for the store without sleeping, and
+ * refuses the writes that `faults` says.
+ */
+function watched(
+  store: DeviceStore,
+  life: { dead: boolean; inFlight: number; seen: string[] },
+  faults: StoreFaults,
+): DeviceStore {
   return new Proxy(store, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
@@ -60,6 +86,15 @@ function watched(store: DeviceStore, life: { dead: boolean; inFlight: number; se
             life.inFlight--;
             if (!life.dead) fn(v);
           };
+        if (faults.refusing && typeof prop === 'string' && refusable.has(prop)) {
+          if (prop === 'setTransaction') faults.refusedNew.push(String(args[0]));
+          if (prop === 'updateTransactionData') faults.refusedUpdate.push(String(args[1]));
+          // Refused as the store refuses: later, through its callback, with its error.
+          void Promise.resolve().then(() =>
+            answer(fail as (v: unknown) => void)(new DOMException('The disk is full', 'QuotaExceededError')),
+          );
+          return undefined;
+        }
         return (value as (...x: unknown[]) => unknown).apply(target, [...args, answer(ok), answer(fail)]);
       };
     },
@@ -78,6 +113,7 @@ export async function startLife(
   merchant: Merchant,
   dbName: string,
   settings: LocalSettings,
+  faults: StoreFaults = storeFaults(),
 ): Promise<Life> {
   vi.resetModules();
   const [
@@ -127,7 +163,7 @@ export async function startLife(
   platformIndex.installPlatform({
     ...fake,
     settings,
-    store: watched(web.createIndexedDbStore({ name: dbName, persist: false }), life),
+    store: watched(web.createIndexedDbStore({ name: dbName, persist: false }), life, faults),
   });
   // A back-office answer that comes after the kill finds nobody: the call never returns.
   transport.setHttpClient((url, options) => {
@@ -193,6 +229,9 @@ export async function startLife(
       life.dead = true;
       events.haltQueue();
       vi.clearAllTimers();
+    },
+    async storeDone() {
+      for (let round = 0; round < 100_000 && life.inFlight > 0; round++) await macrotask();
     },
   };
 }

@@ -4,6 +4,12 @@
 // order, against the app's own code and a real stand-in. However they interleave, once the back
 // office is reachable again the queue empties and the back office holds exactly the transactions
 // the reader completed, each once, each as last completed, each with its own cardholder's e-mail.
+// The device store may refuse its writes for a while, the back office may answer a "200" under an
+// HTTP error or answer after the client gave up, and the reader may deliver an outcome twice. A
+// record the store refused to queue lives only in memory: a reload loses it by design, and only a
+// transaction that was in that state at a reload may be missing at the end. Likewise a completed
+// record the store refused to write over its queued copy: a reload leaves the older copy, which
+// may reach the back office last; only such a transaction is not checked as last completed.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fakeTimers } from '../support/reader-fixture';
@@ -12,21 +18,26 @@ import { config } from '../../src/config';
 import { createFakeSettings } from '../support/fakes';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
-import { reportsOf, sale, tally, type Kind, type Sale } from './ledger';
-import { startLife, type Life, type Merchant } from './life';
+import { reportsOf, sale, saleKey, tally, type Kind, type Sale } from './ledger';
+import { startLife, storeFaults, type Life, type Merchant } from './life';
 
 const numRuns = Number(process.env.FAULTS_MODEL_RUNS ?? 1000);
 // Each run draws new interleavings; a failure prints its seed, and FAULTS_MODEL_SEED replays it.
 const seed = process.env.FAULTS_MODEL_SEED ? Number(process.env.FAULTS_MODEL_SEED) : undefined;
 
 type OutcomeKind = Kind | 'cancelled';
+// 'ok500': HTTP 500 whose body says 200 (not kept); 'http425' and 'http431': refusals that say
+// nothing about the record (not set aside); 'late': kept, answered after the client's time-out.
+type BackOfficeMode = 'up' | 'away' | 'refusing' | 'noFields' | 'ok500' | 'http425' | 'http431' | 'late';
 
 type Action =
   | { t: 'outcome'; kind: OutcomeKind; knownMail: boolean; wait: boolean }
   | { t: 'send' }
   | { t: 'tapDialog' }
   | { t: 'typeEmail' }
-  | { t: 'backOffice'; mode: 'up' | 'away' | 'refusing' | 'noFields' }
+  | { t: 'backOffice'; mode: BackOfficeMode }
+  | { t: 'store'; refusing: boolean }
+  | { t: 'repeat'; wait: boolean }
   | { t: 'resume' }
   | { t: 'networkDown' }
   | { t: 'networkBack' }
@@ -59,9 +70,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       t: fc.constant('backOffice' as const),
-      mode: fc.constantFrom('up' as const, 'away' as const, 'refusing' as const, 'noFields' as const),
+      mode: fc.constantFrom<BackOfficeMode>(
+        'up',
+        'away',
+        'refusing',
+        'noFields',
+        'ok500',
+        'http425',
+        'http431',
+        'late',
+      ),
     }),
   },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('store' as const), refusing: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('repeat' as const), wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ t: 'resume' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkDown' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkBack' as const }) },
@@ -80,10 +102,23 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 let bo: RunningStandIn;
 let merchant: Merchant;
 let run = 0;
-const checked = { runs: 0, actions: 0, transactions: 0, reloads: 0, resends: 0 };
+const checked = {
+  runs: 0,
+  actions: 0,
+  transactions: 0,
+  reloads: 0,
+  resends: 0,
+  storeRefusals: 0,
+  repeats: 0,
+  lostToReload: 0,
+  olderAfterReload: 0,
+  lateHeld: 0,
+  boFaults: 0,
+};
 
 beforeAll(async () => {
-  bo = await startStandIn({ apiKey: config.boApiKey });
+  // A "late" answer is held on the page's clock just past the app's 5000 ms time-out.
+  bo = await startStandIn({ apiKey: config.boApiKey, timeoutFaultMs: 5100 });
 });
 afterAll(() => bo.close());
 
@@ -93,17 +128,63 @@ async function newMerchant(): Promise<Merchant> {
   return { phone: m.phone, terminalId: m.terminalId };
 }
 
-async function backOffice(mode: 'up' | 'away' | 'refusing' | 'noFields'): Promise<void> {
+const faultOf: Partial<Record<BackOfficeMode, string>> = {
+  refusing: 'status:500',
+  noFields: 'nofields',
+  ok500: 'http:500/200',
+  http425: 'http:425',
+  http431: 'http:431',
+  late: 'late',
+};
+
+async function backOffice(mode: BackOfficeMode): Promise<void> {
   await bo.admin('POST', '/admin/offline', { offline: mode === 'away' });
-  if (mode === 'refusing' || mode === 'noFields') {
+  const kind = faultOf[mode];
+  if (kind) {
     await bo.admin('POST', '/admin/faults', {
-      kind: mode === 'refusing' ? 'status:500' : 'nofields',
-      count: 2,
+      kind,
+      count: mode === 'late' ? 1 : 2,
       operation: 'setTransactionData',
     });
   } else {
     await bo.admin('DELETE', '/admin/faults');
   }
+}
+
+const stanOf = (record: string): string | undefined => {
+  try {
+    return (JSON.parse(record) as { billData?: { stan?: string } }).billData?.stan;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The STANs of the records in the database's queue and set-aside area, read straight from it. */
+async function storedStans(dbName: string): Promise<Set<string>> {
+  // Opened by the store first, so that a database no life has opened yet gets its own schema.
+  await queueCount(dbName);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const rows = await Promise.all(
+    ['queue', 'setAside'].map(
+      (n) =>
+        new Promise<Array<{ record?: string }>>((resolve, reject) => {
+          const get = db.transaction(n, 'readonly').objectStore(n).getAll();
+          get.onsuccess = () => resolve(get.result as Array<{ record?: string }>);
+          get.onerror = () => reject(get.error);
+        }),
+    ),
+  );
+  db.close();
+  return new Set(
+    rows
+      .flat()
+      .map((r) => stanOf(String(r.record)))
+      .filter((x): x is string => !!x),
+  );
 }
 
 function queueCount(dbName: string): Promise<number> {
@@ -119,131 +200,185 @@ async function tapDialog(life: Life): Promise<void> {
   await life.settle();
 }
 
-it(`the back office ends with each completed transaction once, complete, with its own e-mail (${numRuns} runs)`, async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
-      run += 1;
-      fakeTimers();
-      try {
-        // A merchant serves a few runs, each with a terminal log (TML) of its own.
-        if (run % 50 === 1) merchant = await newMerchant();
-        await backOffice('up');
-        bo.clearRequests();
-        const dbName = `model-${run}`;
-        const settings = createFakeSettings();
-        const tml = `TM${String(run).padStart(6, '0')}`;
-        let life = await startLife(bo, merchant, dbName, settings);
-        await life.settle();
-        const sales: Sale[] = [];
-        const reload = async () => {
-          life.kill();
-          life = await startLife(bo, merchant, dbName, settings);
-          life.operational();
+it(
+  `the back office ends with each completed transaction once, complete, with its own e-mail (${numRuns} runs)`,
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
+        run += 1;
+        fakeTimers();
+        try {
+          // A merchant serves a few runs, each with a terminal log (TML) of its own.
+          if (run % 50 === 1) merchant = await newMerchant();
+          await backOffice('up');
+          bo.clearRequests();
+          const dbName = `model-${run}`;
+          const settings = createFakeSettings();
+          const tml = `TM${String(run).padStart(6, '0')}`;
+          const faults = storeFaults();
+          let life = await startLife(bo, merchant, dbName, settings, faults);
           await life.settle();
-          checked.reloads++;
-        };
+          const sales: Sale[] = [];
+          let last: { code: string; record: Record<string, unknown>; token: string } | undefined;
+          // Transactions a reload found only in memory: their queue entry refused, none in the store.
+          const mayBeLost = new Set<string>();
+          // Transactions a reload found queued as an older record, the newer one only in memory: the
+          // older one may reach the back office last.
+          const mayBeOlder = new Set<string>();
+          const reload = async () => {
+            // A late answer is held on the same fake clock as the app's timers, which the kill
+            // clears: the clock runs on until it is out (the record is kept before it is held, and
+            // the app has given up on it at 5000 ms), so that no answer is left held for ever.
+            if (bo.app.standIn.held > 0) checked.lateHeld++;
+            for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
+            expect(bo.app.standIn.held).toBe(0);
+            life.kill();
+            await life.storeDone();
+            const refused = new Set(faults.refusedNew.map(stanOf));
+            const notWrittenOver = new Set(faults.refusedUpdate.map(stanOf));
+            if (refused.size > 0 || notWrittenOver.size > 0) {
+              const inStore = await storedStans(dbName);
+              for (const s of sales) {
+                if (refused.has(s.stan) && !inStore.has(s.stan)) mayBeLost.add(s.stan);
+                if (notWrittenOver.has(s.stan) && inStore.has(s.stan)) mayBeOlder.add(s.stan);
+              }
+            }
+            faults.refusedUpdate.length = 0;
+            faults.refusedNew.length = 0;
+            life = await startLife(bo, merchant, dbName, settings, faults);
+            life.operational();
+            await life.settle();
+            checked.reloads++;
+          };
 
-        for (const a of actions) {
-          switch (a.t) {
-            case 'outcome': {
-              const s = sale(a.kind === 'cancelled' ? 'approved' : a.kind, tml, '');
-              if (a.knownMail) {
-                s.mail = `titolare.${s.stan}@example.it`;
-                await bo.admin('POST', '/admin/card-mails', { token: s.token, mail: s.mail });
+          for (const a of actions) {
+            switch (a.t) {
+              case 'outcome': {
+                const s = sale(a.kind === 'cancelled' ? 'approved' : a.kind, tml, '');
+                if (a.knownMail) {
+                  s.mail = `titolare.${s.stan}@example.it`;
+                  await bo.admin('POST', '/admin/card-mails', { token: s.token, mail: s.mail });
+                }
+                if (a.kind === 'cancelled') s.record.status = 3;
+                else sales.push(s);
+                last = { code: s.code, record: s.record, token: s.token };
+                life.outcome(s.code, s.record);
+                // Without waiting, the next step meets the outcome half handled: it has made its
+                // first outside call (a store write, a look-up), not more. (Before that the outcome
+                // lives only in the reader's call, which no app can keep through a kill.)
+                if (a.wait) await life.settle();
+                else await life.touched(s.token);
+                break;
               }
-              if (a.kind === 'cancelled') s.record.status = 3;
-              else sales.push(s);
-              life.outcome(s.code, s.record);
-              // Without waiting, the next step meets the outcome half handled: it has made its
-              // first outside call (a store write, a look-up), not more. (Before that the outcome
-              // lives only in the reader's call, which no app can keep through a kill.)
-              if (a.wait) await life.settle();
-              else await life.touched(s.token);
-              break;
-            }
-            case 'send':
-              life.tap('inviafirmabutton');
-              await life.settle();
-              break;
-            case 'tapDialog':
-              await tapDialog(life);
-              break;
-            case 'typeEmail': {
-              // The cardholder of the payment on the signature screen types their own address.
-              const current = sales.at(-1);
-              if (current && current.code === 'P' && life.screen() === 'pagamentofirma') {
-                if (!current.mail) current.mail = `scritto.${current.stan}@example.it`;
-                life.field('emailfirma').value = current.mail;
+              case 'repeat':
+                // The reader delivers its last outcome again, as it was.
+                if (!last) break;
+                checked.repeats++;
+                life.outcome(last.code, last.record);
+                if (a.wait) await life.settle();
+                else await life.touched(last.token);
+                break;
+              case 'store':
+                if (a.refusing && !faults.refusing) checked.storeRefusals++;
+                faults.refusing = a.refusing;
+                break;
+              case 'send':
+                life.tap('inviafirmabutton');
+                await life.settle();
+                break;
+              case 'tapDialog':
+                await tapDialog(life);
+                break;
+              case 'typeEmail': {
+                // The cardholder of the payment on the signature screen types their own address.
+                const current = sales.at(-1);
+                if (current && current.code === 'P' && life.screen() === 'pagamentofirma') {
+                  if (!current.mail) current.mail = `scritto.${current.stan}@example.it`;
+                  life.field('emailfirma').value = current.mail;
+                }
+                break;
               }
-              break;
+              case 'backOffice':
+                if (faultOf[a.mode]) checked.boFaults++;
+                await backOffice(a.mode);
+                break;
+              case 'resume':
+                life.resume();
+                await life.settle();
+                break;
+              case 'networkDown':
+                life.networkDown();
+                break;
+              case 'networkBack':
+                life.networkBack();
+                await life.settle();
+                break;
+              case 'operational':
+                life.operational();
+                await life.settle();
+                break;
+              case 'resend':
+                life.callEntryPoint('checkTransactionCout');
+                await life.settle();
+                checked.resends++;
+                break;
+              case 'reload':
+                await reload();
+                break;
+              case 'advance':
+                await life.advance(a.ms, 500);
+                break;
             }
-            case 'backOffice':
-              await backOffice(a.mode);
-              break;
-            case 'resume':
-              life.resume();
-              await life.settle();
-              break;
-            case 'networkDown':
-              life.networkDown();
-              break;
-            case 'networkBack':
-              life.networkBack();
-              await life.settle();
-              break;
-            case 'operational':
-              life.operational();
-              await life.settle();
-              break;
-            case 'resend':
-              life.callEntryPoint('checkTransactionCout');
-              await life.settle();
-              checked.resends++;
-              break;
-            case 'reload':
-              await reload();
-              break;
-            case 'advance':
-              await life.advance(a.ms, 500);
-              break;
           }
-        }
 
-        // The back office is reachable again, the app restarts and resends until nothing is left.
-        await backOffice('up');
-        await reload();
-        life.networkBack();
-        for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
-          await tapDialog(life);
-          life.callEntryPoint('checkTransactionCout');
-          await life.advance(1000, 500);
-        }
-        expect(await queueCount(dbName)).toBe(0);
+          // The back office is reachable again, the store takes writes again, the app restarts and
+          // resends until nothing is left.
+          await backOffice('up');
+          faults.refusing = false;
+          await reload();
+          life.networkBack();
+          for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
+            await tapDialog(life);
+            life.callEntryPoint('checkTransactionCout');
+            await life.advance(1000, 500);
+          }
+          expect(await queueCount(dbName)).toBe(0);
 
-        const result = await tally(bo, merchant.phone, sales, tml);
-        expect(result).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
-        // Stored as last completed: never replaced by a copy with fewer members than one received.
-        const stored = bo.app.standIn.db.allTransactions(merchant.phone);
-        for (const s of sales) {
-          const row = stored.find((t) => {
-            const bill = t.record.billData as Record<string, unknown>;
-            return bill.stan === s.stan && t.kind === s.code;
-          })!;
-          const members = new Set(reportsOf(bo.requests(), s).flatMap((b) => Object.keys(b)));
-          const missing = [...members].filter((m) => !(m in row.record));
-          expect(missing, `${s.kind} ${s.stan} stored without ${missing.join(', ')}`).toEqual([]);
+          const result = await tally(bo, merchant.phone, sales, tml);
+          const lostToReload = sales.filter((s) => mayBeLost.has(s.stan) && result.lost.includes(saleKey(s)));
+          checked.lostToReload += lostToReload.length;
+          result.lost = result.lost.filter((key) => !lostToReload.some((s) => saleKey(s) === key));
+          expect(result).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
+          // Stored as last completed: never replaced by a copy with fewer members than one received.
+          const stored = bo.app.standIn.db.allTransactions(merchant.phone);
+          for (const s of sales) {
+            if (lostToReload.includes(s)) continue;
+            if (mayBeOlder.has(s.stan)) {
+              checked.olderAfterReload++;
+              continue;
+            }
+            const row = stored.find((t) => {
+              const bill = t.record.billData as Record<string, unknown>;
+              return bill.stan === s.stan && t.kind === s.code;
+            })!;
+            const members = new Set(reportsOf(bo.requests(), s).flatMap((b) => Object.keys(b)));
+            const missing = [...members].filter((m) => !(m in row.record));
+            expect(missing, `${s.kind} ${s.stan} stored without ${missing.join(', ')}`).toEqual([]);
+          }
+          life.kill();
+          checked.runs++;
+          checked.actions += actions.length;
+          checked.transactions += sales.length;
+        } finally {
+          vi.useRealTimers();
         }
-        life.kill();
-        checked.runs++;
-        checked.actions += actions.length;
-        checked.transactions += sales.length;
-      } finally {
-        vi.useRealTimers();
-      }
-    }),
-    { numRuns, ...(seed === undefined ? {} : { seed }) },
-  );
-  console.log(
-    `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost, none stored twice, each as last completed and with its own cardholder's e-mail`,
-  );
-});
+      }),
+      { numRuns, ...(seed === undefined ? {} : { seed }) },
+    );
+    console.log(
+      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design, ${checked.olderAfterReload} left queued as an older record at a reload and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
+    );
+    // More runs than the default take longer than the suite's five minutes a test.
+  },
+  Math.max(300_000, numRuns * 300),
+);

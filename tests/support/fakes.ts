@@ -51,6 +51,12 @@ class Scripted {
     this.scripts.set(op, list);
   }
 
+  /** Later calls of `op` answer their default again. */
+  respondAsDefault(op: string): void {
+    this.standing.delete(op);
+    this.scripts.delete(op);
+  }
+
   /** Answers the oldest call of `op` that a 'hold' script kept unanswered. */
   answerHeld(op: string, answer: Exclude<Answer, 'hold'>): void {
     const at = this.held.findIndex((h) => h.op === op);
