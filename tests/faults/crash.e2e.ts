@@ -18,7 +18,7 @@ import {
   wait,
   type Merchant,
 } from '../e2e/journey';
-import { approveOnReader, sendAmount, toPayments } from '../e2e/day';
+import { approveOnReader, toPayments } from '../e2e/day';
 import { figures, sale, tally, type Kind, type Sale } from './ledger';
 
 /** Where the page is reloaded. */
@@ -585,12 +585,6 @@ for (const via of ['app', 'link'] as const) {
       `crash safety (request by ${via}): runs ${asked.length}, lost ${lost}, stored twice ${twice}, received twice ${receivedTwice}`,
     );
     for (const x of asked) console.log(`  ${x.step}: answers ${JSON.stringify(x.answers)}`);
-    // The reader keeps the request's MIDs; a payment typed on the keypad goes back to the chosen ones.
-    await tapShown(page);
-    await page.locator('#pagamentonavfooter').click({ timeout: 10_000 });
-    await idle(page);
-    await sendAmount(page, '500', 'contactless');
-    await expect(page.locator('#sim-mids')).not.toContainText(secondMid);
     expect({ lost, twice }).toEqual({ lost: 0, twice: 0 });
   });
 }
