@@ -707,6 +707,10 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   } else if (isErpOff() && code !== 'C') {
     parsed.refErp = fieldText('riferimento');
   }
+  // An address already on the signature screen (a request's) is queued with the record: a tab
+  // closed during the look-up below would leave the queued copy without it.
+  const typedEmail = code === 'P' ? fieldText('emailfirma') : '';
+  if (typedEmail !== '') parsed.cardholderEmail = typedEmail;
   app.outcomedata = JSON.stringify(parsed);
 
   disabilitaNav();

@@ -146,6 +146,23 @@ describe('a record durable before the e-mail look-up', () => {
     expect(queued(f)).toEqual([expect.objectContaining({ code })]);
     await advance(5000);
   });
+
+  it("a request's payment is queued with the request's address and reference before the look-up answers", async () => {
+    const f = await setup();
+    callEntryPoint('setMidScheme', '', 'richiesta@example.it', 'REQ-4');
+    await advance(0);
+    // The look-up hangs; a tab closed now leaves the queued copy as it stands.
+    await fault('timeout');
+    callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(record(1)), '');
+    await vi.waitFor(() => expect(bo.requests().map((r) => r.operation)).toContain('getMailFromToken'), {
+      interval: 5,
+    });
+    const queuedThen = queued(f).map((e) => e.record);
+    await advance(5000);
+    expect(queuedThen).toEqual([
+      expect.objectContaining({ refErp: 'REQ-4', cardholderEmail: 'richiesta@example.it' }),
+    ]);
+  });
 });
 
 describe('a record completed once', () => {

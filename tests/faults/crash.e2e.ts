@@ -18,7 +18,7 @@ import {
   wait,
   type Merchant,
 } from '../e2e/journey';
-import { toPayments } from '../e2e/day';
+import { approveOnReader, toPayments } from '../e2e/day';
 import { figures, sale, tally, type Kind, type Sale } from './ledger';
 
 /** Where the page is reloaded. */
@@ -74,9 +74,12 @@ class Road {
   stop: { op: string; nth: number; reach: boolean } | undefined;
   seen = 0;
   hit = false;
+  /** Operations whose request went on to the back office. */
+  passed = new Set<string>();
   private counts = new Map<string, number>();
 
   reset(): void {
+    this.passed.clear();
     this.down = false;
     this.holdAll = false;
     this.stop = undefined;
@@ -100,7 +103,8 @@ class Road {
       return;
     }
     if (this.down) return route.abort('connectionrefused').catch(() => undefined);
-    return route.continue().catch(() => undefined);
+    await route.continue().catch(() => undefined);
+    this.passed.add(op);
   };
 }
 
@@ -299,5 +303,288 @@ for (const kind of ['approved', 'denied', 'reversal'] as const) {
     const all = await tally(standIn, merchant.phone, sales);
     console.log(`crash safety (${kind}): ${figures(all, runs)}`);
     expect(all).toMatchObject({ lost: [], storedTwice: [], wrong: [], unexpected: [] });
+  });
+}
+
+// --- Payments asked for from outside: another app's request, a payment link ---------------------
+// The request names the merchant's second account, its cardholder's e-mail and a reference of its
+// own; the page is reloaded at each step from the request's arrival to the 5 s before its answer.
+// After the restart the merchant does what the screen asks. Each payment the reader took is at the
+// back office once, with its own request's e-mail and reference; one killed before the reader took
+// it is nowhere. What the asking app (the bridge's answer list, or the link's return address) got
+// is recorded for each run: an answer lost with the killed tab is expected, another payment's is not.
+
+type AskStep =
+  | 'arrived'
+  | 'mids'
+  | 'card'
+  | 'outcome'
+  | 'signature'
+  | 'sent'
+  | 'sentAnswered'
+  | 'confirmation'
+  | 'answerWait';
+const askSteps: AskStep[] = [
+  'arrived',
+  'mids',
+  'card',
+  'outcome',
+  'signature',
+  'sent',
+  'sentAnswered',
+  'confirmation',
+  'answerWait',
+];
+/** Killed before the reader took the card: no payment exists anywhere. */
+const beforeReader = new Set<AskStep>(['arrived', 'mids', 'card']);
+
+interface Ask {
+  amount: string;
+  email: string;
+  ref: string;
+  iban: string;
+}
+
+interface Stored {
+  amountCurrency: string | null;
+  cardholderEmail: string | null;
+  refErp: string | null;
+  ibanCode: unknown;
+  received: number;
+}
+
+async function storedRows(page: Page, phone: string): Promise<Stored[]> {
+  const listing = (await (await page.request.get(`/admin/transactions?phone=${phone}`)).json()) as {
+    transactions: Stored[];
+  };
+  return listing.transactions;
+}
+
+const schemeAnswers = async (page: Page): Promise<string[]> =>
+  (await page.locator('#sim-answers li').allTextContents())
+    .filter((line) => line !== 'Nessuna')
+    .map((line) => line.replace(/^\S+ /, ''))
+    .reverse();
+
+const returnAddress = 'https://shop.example/esito';
+
+function linkOf(a: Ask): string {
+  const q = new URLSearchParams({
+    amount: a.amount,
+    iban: a.iban,
+    email: a.email,
+    ref: a.ref,
+    return: returnAddress,
+  });
+  return `/?${q.toString()}`;
+}
+
+/**
+ * From here the page's time moves only when the test runs it on: the reader's 40 ms answer to a MID
+ * list waits for it. A page's start needs its time flowing (`resume`).
+ */
+const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+
+/** The request reaches the app: from the bridge (the reader panel), or as a link opened anew. */
+async function askFor(page: Page, via: 'app' | 'link', a: Ask): Promise<void> {
+  if (via === 'app') {
+    await pauseClock(page);
+    await page.locator('#sim-req-iban').fill(a.iban);
+    await page.locator('#sim-req-email').fill(a.email);
+    await page.locator('#sim-req-ref').fill(a.ref);
+    await page.locator('#sim-req-amount').fill(a.amount);
+    await page.locator('#sim-req-send').click();
+    return;
+  }
+  await page.clock.resume();
+  await page.goto(linkOf(a));
+  await page.waitForFunction(() => !!window.velmoraDemo, undefined, { timeout: 15_000 });
+  await pauseClock(page);
+}
+
+/** Drives a request up to `step` and leaves the page there. */
+async function reachAsk(page: Page, road: Road, via: 'app' | 'link', a: Ask, step: AskStep): Promise<void> {
+  const held = () => expect.poll(() => road.hit, { timeout: 15_000 }).toBe(true);
+  const onReader = page.locator('#sim-display-2');
+  await page.locator('#sim-card-contactless').click();
+  if (step === 'arrived' && via === 'app') {
+    road.stop = { op: 'getAccountListWithMIds', nth: 1, reach: false };
+    await askFor(page, via, a);
+    return held();
+  }
+  await askFor(page, via, a);
+  if (step === 'arrived') return; // the link is in the page, the PIN not yet given
+  if (via === 'link') await enterDefaultPin(page, { idle: true });
+  if (step === 'mids') {
+    // The account list answered, the MID list with the reader, its answer not yet given.
+    for (let turn = 0; turn < 80 && !road.passed.has('getAccountListWithMIds'); turn++) {
+      await idle(page);
+      if (via === 'link') await page.clock.runFor(100);
+      else await page.waitForTimeout(25);
+    }
+    expect(road.passed.has('getAccountListWithMIds'), 'account list asked for').toBe(true);
+    await idle(page);
+    await expect(page.locator('#sim-mids')).not.toContainText(secondMid);
+    await expect(onReader).not.toHaveText('Inserire carta');
+    return;
+  }
+  await until(page, async () => (await onReader.textContent()) === 'Inserire carta', 250, 60);
+  if (step === 'card') return;
+  if (a.iban !== '') await expect(page.locator('#sim-mids')).toContainText(secondMid);
+  if (step === 'outcome') {
+    const before = await queuedCount(page);
+    road.holdAll = true;
+    await page.locator('#sim-present').click();
+    await page.locator('#sim-approve').click();
+    // The first trace the outcome leaves outside the page: its queue entry or a request.
+    for (let turn = 0; turn < 100; turn++) {
+      if (road.seen > 0 || (await queuedCount(page)) > before) return;
+      await page.clock.runFor(20);
+    }
+    throw new Error('the outcome left no trace');
+  }
+  await approveOnReader(page);
+  await expect(page.locator('#pagamentofirma')).toBeVisible();
+  await expect(page.locator('#riferimento')).toHaveValue(a.ref);
+  await expect(page.locator('#emailfirma')).toHaveValue(a.email);
+  await tapShown(page);
+  if (step === 'signature') return;
+  if (step === 'sent' || step === 'sentAnswered') {
+    road.stop = { op: 'setTransactionData', nth: 1, reach: step === 'sentAnswered' };
+    await page.locator('#inviafirmabutton').click({ timeout: 10_000 });
+    // The report goes out 100 ms after the tap is handled; the queue cannot be let idle meanwhile.
+    for (let turn = 0; turn < 40 && !road.hit; turn++) await page.clock.runFor(50);
+    return held();
+  }
+  await page.locator('#inviafirmabutton').click({ timeout: 10_000 });
+  await wait(page, 100);
+  expect((await dialog(page)).text).toMatch(/è stata eseguita correttamente$/);
+  if (step === 'confirmation') return;
+  await tapShown(page);
+  // Inside the 5 s before the answer goes out.
+  await wait(page, 2000);
+}
+
+const secondMid = '000000099900001';
+
+for (const via of ['app', 'link'] as const) {
+  test(`crash safety: a payment asked for by ${via === 'app' ? 'another app' : 'a link'}`, async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const road = new Road();
+    await page.route('**/apis-portlet/**', road.handle);
+    const returned: string[] = [];
+    await page.context().route('https://shop.example/**', (route) => {
+      returned.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>Negozio</title><p>Grazie</p>' });
+    });
+    const merchant = await onboard(page, `Richieste ${via}`);
+    const other = {
+      iban: `IT11K${merchant.phone.slice(-9).padStart(22, '7')}`,
+      bankName: 'Cassa Richieste',
+      mids: [{ mid: secondMid, acqid: '00009', tid: '80000099', desc: 'Richieste' }],
+    };
+    expect(
+      (await page.request.post(`/admin/merchants/${merchant.phone}/accounts`, { data: other })).ok(),
+    ).toBe(true);
+    // The merchant chooses the first account on the account page: a request names the other one.
+    await page.locator('#impostazioninavfooter').click();
+    await page.locator('#multicontolink').click();
+    await wait(page, 300);
+    await page.locator('#multicontoselez > li', { hasText: 'Banca Demo' }).click();
+    await wait(page, 300);
+    await page.locator('#pagamentonavfooter').click({ timeout: 10_000 });
+    await idle(page);
+    await expect(page.locator('#pagamento')).toBeVisible();
+    const chosen = await page.evaluate(() => localStorage.getItem('contoselezionato'));
+    expect(chosen, 'an account is chosen').toMatch(/^IT00X/);
+
+    const asked: Array<{ a: Ask; step: AskStep | 'whole'; answers: string[] }> = [];
+    let run = 0;
+    // A link opened cold starts before the reader has told its firmware version, so its IBAN would
+    // be passed over: the link names none, and pays under the chosen account's MIDs.
+    const stepsOf = via === 'app' ? askSteps : askSteps.filter((s) => s !== 'mids');
+    for (const step of [...stepsOf, 'whole'] as const) {
+      run++;
+      const a: Ask = {
+        amount: `${10 + run},00`,
+        email: `richiesta.${via}.${run}@example.it`,
+        ref: `Ordine ${via} ${run}`,
+        iban: via === 'app' ? other.iban : '',
+      };
+      road.reset();
+      returned.length = 0;
+      const where = `${via}, reloaded at ${step}`;
+      if (step === 'whole') {
+        // The last request runs to its end: its answer, and only its, reaches the asking side.
+        await reachAsk(page, road, via, a, 'answerWait');
+        if (via === 'link') {
+          const left = page.waitForURL(/shop\.example/);
+          await idle(page);
+          await page.clock.runFor(8500).catch(() => undefined);
+          await left;
+          await page.clock.resume();
+          expect(returned, where).toEqual([
+            `${returnAddress}?result=ACCEPTED&ref=${encodeURIComponent(a.ref).replace(/%20/g, '+')}`,
+          ]);
+          await openApp(page);
+          await enterDefaultPin(page, { idle: true });
+          for (let turn = 0; turn < 12; turn++) await wait(page, 500);
+        } else {
+          await wait(page, 3500);
+          expect(await schemeAnswers(page), where).toEqual(['ACCEPTED']);
+        }
+        asked.push({ a, step, answers: via === 'link' ? [...returned] : await schemeAnswers(page) });
+      } else {
+        await reachAsk(page, road, via, a, step);
+        const beforeKill = via === 'link' ? [...returned] : await schemeAnswers(page);
+        await page.clock.resume();
+        await restart(page, road);
+        // What the asking side gets after the restart (whose start ran 6 s on), nothing new asked.
+        await wait(page, 500);
+        const after = via === 'link' ? [...returned] : await schemeAnswers(page);
+        asked.push({
+          a,
+          step,
+          answers: [...beforeKill, ...after.slice(via === 'link' ? beforeKill.length : 0)],
+        });
+        expect.soft(beforeKill, `${where}: answered before the kill`).toEqual([]);
+        expect.soft(after, `${where}: answered after the restart`).toEqual(via === 'link' ? beforeKill : []);
+      }
+      const rows = (await storedRows(page, merchant.phone)).filter(
+        (r) => r.amountCurrency === `${a.amount}EUR`,
+      );
+      if (step !== 'whole' && beforeReader.has(step)) {
+        expect.soft(rows, `${where}: no payment`).toEqual([]);
+      } else {
+        // A record killed before Send is sent as the outcome left it, without the account that
+        // Send adds; never with the requested one.
+        const iban = step === 'outcome' || step === 'signature' ? null : chosen;
+        expect
+          .soft(
+            rows.map((r) => [r.cardholderEmail, r.refErp, r.ibanCode]),
+            `${where}: stored once, with its own request's e-mail and reference`,
+          )
+          .toEqual([[a.email, a.ref, iban]]);
+      }
+    }
+    const rows = await storedRows(page, merchant.phone);
+    const known = new Set(asked.map((x) => `${x.a.amount}EUR`));
+    expect(
+      rows.filter((r) => !known.has(r.amountCurrency ?? '')),
+      'rows of no request',
+    ).toEqual([]);
+    const taken = asked.filter((x) => x.step === 'whole' || !beforeReader.has(x.step));
+    const lost = taken.filter((x) => !rows.some((r) => r.amountCurrency === `${x.a.amount}EUR`)).length;
+    const twice = taken.filter(
+      (x) => rows.filter((r) => r.amountCurrency === `${x.a.amount}EUR`).length > 1,
+    ).length;
+    const receivedTwice = rows.reduce((n, r) => n + r.received - 1, 0);
+    console.log(
+      `crash safety (request by ${via}): runs ${asked.length}, lost ${lost}, stored twice ${twice}, received twice ${receivedTwice}`,
+    );
+    for (const x of asked) console.log(`  ${x.step}: answers ${JSON.stringify(x.answers)}`);
+    expect({ lost, twice }).toEqual({ lost: 0, twice: 0 });
   });
 }
