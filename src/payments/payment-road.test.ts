@@ -149,6 +149,7 @@ describe('a record durable before the e-mail look-up', () => {
 
   it("a request's payment is queued with the request's address and reference before the look-up answers", async () => {
     const f = await setup();
+    keyRequestAmount(f);
     callEntryPoint('setMidScheme', '', 'richiesta@example.it', 'REQ-4');
     await advance(0);
     // The look-up hangs; a tab closed now leaves the queued copy as it stands.
