@@ -6,6 +6,7 @@
 // amount on the display); the answer goes back to the return address with the reference, and only
 // to an address whose origin the build allows. A link with anything wrong starts nothing.
 import { appStateOf } from '../core/appbean';
+import { app } from '../core/state';
 import { after, cancelTimer, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { log, type ReaderBridge, type SchemeResponse } from '../platform';
 import { t, type CatalogueKey } from '../ui/catalogue';
@@ -113,9 +114,18 @@ function readyForLink(): boolean {
   );
 }
 
-function whenReady(run: () => void | Promise<void>): void {
+/**
+ * A link that names an account waits for the reader's version (0 until the reader has said it):
+ * until then the app cannot tell whether the reader takes that account's MIDs, and would pay under
+ * the chosen account's instead.
+ */
+function readerVersionKnown(reading: LinkReading): boolean {
+  return 'refused' in reading || reading.link.iban === '' || app.VLFirmwareVersion !== 0;
+}
+
+function whenReady(reading: LinkReading, run: () => void | Promise<void>): void {
   startInterval('paymentlink', 500, () => {
-    if (!readyForLink()) return;
+    if (!readyForLink() || !readerVersionKnown(reading)) return;
     cancelTimer('paymentlink');
     return run();
   });
@@ -126,7 +136,7 @@ function whenReady(run: () => void | Promise<void>): void {
  * message saying why the link starts nothing.
  */
 export function startPaymentLink(reading: LinkReading): void {
-  whenReady(() => {
+  whenReady(reading, () => {
     if ('refused' in reading) {
       log(`Link di pagamento rifiutato (${reading.refused})`);
       makeModal(t('errorgeneric'), t(reading.refused), 'Ok', closeWaitingModal);

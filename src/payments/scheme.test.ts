@@ -136,6 +136,22 @@ describe('a payment request from another app', () => {
     },
   );
 
+  // A link that names an account opens the app: until the reader has said its version, the app
+  // cannot tell whether it takes that account's MIDs, and would pay under the chosen account's.
+  it("a link naming an account waits for the reader's version, then pays under that account", async () => {
+    const f = await requestSetup(0);
+    changePage('pagamento');
+    const reading = readPaymentLink(`?amount=7&iban=${account.iban}&ref=ORD-3`, []);
+    startPaymentLink(reading!);
+    await advance(2000);
+    expect(f.fake.reader.callsOf('setAmount')).toEqual([]);
+    expect(f.fake.reader.callsOf('setMIDList')).toEqual([]);
+    app.VLFirmwareVersion = schemeIbanFirmwareVersion;
+    await advance(500);
+    expect(f.fake.reader.callsOf('setMIDList')).toEqual([[JSON.stringify(mids)]]);
+    expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual(['700']);
+  });
+
   it('a payment link that comes while the reader waits for a card starts once that payment is over', async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
     changePage('pagamento');
