@@ -83,6 +83,17 @@ describe('Send', () => {
     tap('inviafirmabutton');
     await advance(100);
   };
+  /** Send while the back office is away, and every attempt's time over. */
+  const sendWhileAway = () =>
+    whileOffline(bo, async () => {
+      await send();
+      await advance(10_000);
+    });
+  const resendRun = async () => {
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    checkTransactionCout();
+    await advance(100);
+  };
 
   it('reports the completed record once, deletes its copy, and prints after OK', async () => {
     const f = await setup();
@@ -377,10 +388,7 @@ describe('Send', () => {
         await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
         await send();
       } else {
-        await whileOffline(bo, async () => {
-          await send();
-          await advance(10_000);
-        });
+        await sendWhileAway();
       }
       expect(f.fake.store.callsOf('setTransaction')).toHaveLength(3);
       expect(f.fake.store.data.queue).toHaveLength(0);
@@ -388,10 +396,8 @@ describe('Send', () => {
       await advance(0);
       await bo.admin('DELETE', '/admin/faults');
       // The next write the store takes (here a resend run's turn) carries the record, completed.
-      const { checkTransactionCout } = await import('../backoffice/queue');
       bo.clearRequests();
-      checkTransactionCout();
-      await advance(100);
+      await resendRun();
       const sent = reports(bo);
       expect(sent).toHaveLength(1);
       expect(sent[0].body).toMatchObject({
@@ -400,8 +406,7 @@ describe('Send', () => {
       });
       expect(f.fake.store.data.queue).toHaveLength(0);
       // Once only.
-      checkTransactionCout();
-      await advance(100);
+      await resendRun();
       expect(reports(bo)).toHaveLength(1);
     },
   );
@@ -419,24 +424,18 @@ describe('Send', () => {
       if (refused === 'setTransaction') refuseFromNowOn();
       await outcome('P', record(1));
       if (refused === 'updateTransactionData') refuseFromNowOn();
-      await whileOffline(bo, async () => {
-        await send();
-        await advance(10_000);
-      });
+      await sendWhileAway();
       const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
       expect(completed).toHaveProperty('location');
       tapDialogButton('OK');
       await advance(0);
-      const { checkTransactionCout } = await import('../backoffice/queue');
       bo.clearRequests();
-      checkTransactionCout();
-      await advance(100);
+      await resendRun();
       // Sent from memory as completed at Send; the older copy, if any, is gone from the queue.
       expect(reports(bo).map((r) => r.body)).toEqual([completed]);
       expect(f.fake.store.data.queue).toHaveLength(0);
       // Once only.
-      checkTransactionCout();
-      await advance(100);
+      await resendRun();
       expect(reports(bo)).toHaveLength(1);
     },
   );
@@ -446,20 +445,15 @@ describe('Send', () => {
     for (let i = 0; i < 50; i++) f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
     const text = JSON.stringify(record(1));
     await outcome('P', text);
-    await whileOffline(bo, async () => {
-      await send();
-      await advance(10_000);
-    });
+    await sendWhileAway();
     const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
     tapDialogButton('OK');
     await advance(0);
     const screenBefore = shownScreen();
     await outcome('P', text);
     expect(shownScreen()).toBe(screenBefore);
-    const { checkTransactionCout } = await import('../backoffice/queue');
     bo.clearRequests();
-    checkTransactionCout();
-    await advance(100);
+    await resendRun();
     expect(reports(bo).map((r) => r.body)).toEqual([completed]);
   });
 
@@ -475,10 +469,7 @@ describe('Send', () => {
       for (const op of ['updateTransactionData', 'deleteTransactionID'])
         f.fake.store.respond(op, { fail: 'QuotaExceededError' });
       if (offlineAtSend) {
-        await whileOffline(bo, async () => {
-          await send();
-          await advance(10_000);
-        });
+        await sendWhileAway();
         // Tried while away: those tries never reached the back office.
         bo.clearRequests();
       } else {
@@ -510,18 +501,13 @@ describe('Send', () => {
     await outcome('P', record(1));
     expect(ultimoID()).toBeDefined();
     f.fake.store.respondOnce('updateTransactionData', { fail: 'QuotaExceededError' });
-    await whileOffline(bo, async () => {
-      await send();
-      await advance(10_000);
-    });
+    await sendWhileAway();
     const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
     expect(completed).toHaveProperty('location');
     tapDialogButton('OK');
     await advance(0);
-    const { checkTransactionCout } = await import('../backoffice/queue');
     bo.clearRequests();
-    checkTransactionCout();
-    await advance(100);
+    await resendRun();
     // One copy, sent as completed at Send (not as queued at the outcome), then removed.
     expect(reports(bo).map((r) => r.body)).toEqual([completed]);
     expect(f.fake.store.callsOf('setTransaction')).toHaveLength(1);

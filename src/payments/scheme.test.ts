@@ -61,6 +61,19 @@ async function request(iban: unknown, email: unknown = 'a@b.it', ref: unknown = 
   await advance(0);
 }
 
+/** A link of 7,00 with a return address, its answers sent on to that address as `visits`. */
+function linkWithReturn(f: StartFixture) {
+  const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
+    'https://shop.example',
+  ]);
+  const visits: string[] = [];
+  installPlatform({
+    ...f.fake,
+    reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
+  });
+  return { reading, visits };
+}
+
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const answers = (f: StartFixture) => f.fake.reader.callsOf('sendSchemeResponse').map((a) => a[0]);
@@ -176,14 +189,7 @@ describe('a payment request from another app', () => {
   // address. The answer that refuses another app's request is not the link's payment's answer.
   it("a request refused during a link's payment does not send the customer to the link's return address", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
-    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
-      'https://shop.example',
-    ]);
-    const visits: string[] = [];
-    installPlatform({
-      ...f.fake,
-      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
-    });
+    const { reading, visits } = linkWithReturn(f);
     changePage('pagamento');
     startPaymentLink(reading!);
     await advance(500);
@@ -266,14 +272,7 @@ describe('a payment request from another app', () => {
 
   it("a request answered before the link's payment starts does not send the customer to the link's return address", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
-    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
-      'https://shop.example',
-    ]);
-    const visits: string[] = [];
-    installPlatform({
-      ...f.fake,
-      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
-    });
+    const { reading, visits } = linkWithReturn(f);
     // The link waits for the payment screen; another app's request meanwhile names an unknown IBAN.
     changePage('impostazioni');
     startPaymentLink(reading!);
@@ -331,14 +330,7 @@ describe('a payment request from another app', () => {
 
   it("a link whose payment never starts answers its return address, and the next payment's answer is not the link's", async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
-    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
-      'https://shop.example',
-    ]);
-    const visits: string[] = [];
-    installPlatform({
-      ...f.fake,
-      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
-    });
+    const { reading, visits } = linkWithReturn(f);
     f.fake.reader.respond('isBound', 'NO');
     changePage('pagamento');
     startPaymentLink(reading!);
@@ -356,14 +348,7 @@ describe('a payment request from another app', () => {
 
   it('the link\'s payment refused by the reader: the link hears "DELETED", once', async () => {
     const f = await requestSetup(schemeIbanFirmwareVersion);
-    const reading = readPaymentLink('?amount=7&ref=ORD-1&return=https://shop.example/esito', [
-      'https://shop.example',
-    ]);
-    const visits: string[] = [];
-    installPlatform({
-      ...f.fake,
-      reader: answersToReturnAddress(f.fake.reader, (reading as { link: never }).link, (a) => visits.push(a)),
-    });
+    const { reading, visits } = linkWithReturn(f);
     changePage('pagamento');
     startPaymentLink(reading!);
     await advance(500);
