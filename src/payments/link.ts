@@ -7,7 +7,7 @@
 // to an address whose origin the build allows. A link with anything wrong starts nothing.
 import { appStateOf } from '../core/appbean';
 import { app } from '../core/state';
-import { after, cancelTimer, isTimerPendingWithPrefix, startInterval } from '../core/timers';
+import { after, cancelTimer, startInterval } from '../core/timers';
 import { log, type ReaderBridge, type SchemeResponse } from '../platform';
 import { t, type CatalogueKey } from '../ui/catalogue';
 import { closeWaitingModal, dialogState, makeModal } from '../ui/dialogs';
@@ -15,7 +15,7 @@ import { isShown } from '../ui/dom';
 import { resetAmount, setimporto, type AmountKey } from './amount';
 import { isValidEmailAddress } from './confirmation';
 import { isRefusalAtEntry, setMidScheme } from './scheme';
-import { paymentStarting, paymentUnderWay } from './reader-wait';
+import { paymentInTheWay } from './reader-wait';
 
 export interface PaymentLink {
   /** The amount in cents, as digits without leading zeros ("1250" for 12,50). */
@@ -103,15 +103,7 @@ export function allowedReturnOrigins(setting: string): string[] {
  * the answer are that payment's.
  */
 function readyForLink(): boolean {
-  return (
-    appStateOf() === 'C' &&
-    isShown('pagamento') &&
-    !dialogState().visible &&
-    !paymentUnderWay() &&
-    !paymentStarting() &&
-    // The previous payment's answer still due would be taken for the link's.
-    !isTimerPendingWithPrefix('scheme answer')
-  );
+  return appStateOf() === 'C' && isShown('pagamento') && !dialogState().visible && !paymentInTheWay();
 }
 
 /**

@@ -38,6 +38,7 @@ import {
   amountRefused,
   hideWaitingForCard,
   isWaitingForCard,
+  requestAnswerTimer,
   reversalRefused,
   settleOwedAnswers,
   showAutoSendCountdown,
@@ -66,7 +67,7 @@ export function answerRequestLater(answer: 'ACCEPTED' | 'DENIED'): void {
       restoreAfterRequest();
       settleOwedAnswers();
     },
-    'scheme answer',
+    requestAnswerTimer,
   );
 }
 const appTitle = 'Velmora';

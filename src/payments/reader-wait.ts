@@ -123,12 +123,20 @@ export function forgetOwedDialog(): void {
   owedDialog = undefined;
 }
 
+/** The timer that sends the asking app its answer, a while after the payment's end. */
+export const requestAnswerTimer = 'scheme answer';
+
+/** The previous payment's answer to the app that asked for it has not gone out yet. */
+export function requestAnswerDue(): boolean {
+  return isTimerPendingWithPrefix(requestAnswerTimer);
+}
+
 /**
  * An outcome the reader owes, a dialog whose tap owes the receipt or the answer, or an answer due
  * to the app that asked for the payment.
  */
 export function answerOwed(): boolean {
-  return readerOwesOutcome() || owedDialogUp() || isTimerPendingWithPrefix('scheme answer');
+  return readerOwesOutcome() || owedDialogUp() || requestAnswerDue();
 }
 
 /**
@@ -177,6 +185,14 @@ export function paymentStarting(): boolean {
 }
 
 /**
+ * Another payment has the display, the fields and the reader: one under way, one on its way to the
+ * reader, or one whose answer to the asking app is still due (it would be taken for the next's).
+ */
+export function paymentInTheWay(): boolean {
+  return paymentUnderWay() || paymentStarting() || requestAnswerDue();
+}
+
+/**
  * The reader has a payment, or its outcome is on screen or its record in hand: the reader, the
  * payment's fields and its screens are taken.
  */
@@ -196,7 +212,7 @@ export function paymentOnTheRoad(): boolean {
     paymentUnderWay() ||
     isResendRunning() ||
     dialogState().visible ||
-    isTimerPendingWithPrefix('scheme answer') ||
+    requestAnswerDue() ||
     isTimerPendingWithPrefix('payment link return') ||
     // A link waiting for the payment screen exists only in this page: the address no longer has it.
     isTimerPending('paymentlink')

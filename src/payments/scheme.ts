@@ -3,7 +3,6 @@
 // address and a payment reference. The requesting app hears back through `sendSchemeResponse`.
 import { detached } from '../core/events';
 import { flow } from '../core/flow';
-import { isTimerPendingWithPrefix } from '../core/timers';
 import { defineEntryPoint } from '../core/entrypoints';
 import { isGatePassed } from '../core/gate';
 import { app, schemeIbanFirmwareVersion } from '../core/state';
@@ -14,13 +13,7 @@ import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError }
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
 import { setAmount } from './amount';
 import { clearCustomerFields, markRequestOnReader } from './outcome-handling';
-import {
-  isWaitingForCard,
-  markPaymentStarting,
-  owedDialogUp,
-  paymentStarting,
-  paymentUnderWay,
-} from './reader-wait';
+import { isWaitingForCard, markPaymentStarting, owedDialogUp, paymentInTheWay } from './reader-wait';
 
 /** The request ends here, without a payment: its address and reference go with it. */
 function endRequest(answer: SchemeResponse): void {
@@ -152,7 +145,7 @@ defineEntryPoint('setMidScheme', (iban, emailScheme, refScheme) => {
   // So do they to another request, or an ERP amount, still on its way to the reader. The answer
   // still due for the payment before would be taken for this request's, and the MID restore that
   // follows it would take this request's account off the reader.
-  if (paymentUnderWay() || paymentStarting() || isTimerPendingWithPrefix('scheme answer')) {
+  if (paymentInTheWay()) {
     log('setMidScheme rifiutato: un pagamento è già in corso');
     refuseAtEntry();
     return;
