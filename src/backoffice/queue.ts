@@ -75,7 +75,8 @@ export function keepUnsaved(entry: UnsavedRecord): void {
   if ((entry.id === undefined || entry.stale) && !unsaved.includes(entry)) unsaved.push(entry);
 }
 
-async function entryIsGone(id: TransactionId): Promise<boolean> {
+/** The store has no entry under `id` (a run took it, or the site's data were cleared). */
+export async function entryIsGone(id: TransactionId): Promise<boolean> {
   return deviceStore.getJSONbyID(id).then(
     () => false,
     () => true,

@@ -9,6 +9,7 @@ import { after, cancelTimer, startTimer } from '../core/timers';
 import { getEmailToken, setTransactionData } from '../backoffice/operations';
 import {
   dropUnsaved,
+  entryIsGone,
   forgetUnsaved,
   holdEntry,
   keepUnsaved,
@@ -296,15 +297,6 @@ export async function queueRecord(record: string, code: 'P' | 'C'): Promise<void
   const entry: InHand = { id: undefined, code, completed: undefined, held: true };
   inHand = entry;
   await storeNew(entry, record);
-}
-
-async function entryIsGone(id: TransactionId): Promise<boolean> {
-  try {
-    await deviceStore.getJSONbyID(id);
-    return false;
-  } catch {
-    return true;
-  }
 }
 
 /**
