@@ -24,7 +24,6 @@ import { abilitaNav, changePage, currentScreen, disabilitaNav } from '../ui/navi
 import { resetAmount } from './amount';
 import { forgetPendingErpToken, pendingErpToken, takePendingErpToken } from './erp-token';
 import {
-  billDataOf,
   billText,
   computeVisiblePAN,
   isRecordCode,
@@ -47,6 +46,7 @@ import {
   makeOwedModal,
 } from './reader-wait';
 import { initializeSignature } from './signature';
+import { forgetQueuedOutcomes, outcomeIdentity, rememberQueuedOutcome, wasQueued } from './queued-outcomes';
 import { restoreAfterRequest } from './reader-mids';
 
 export const autoSendMs = 40000;
@@ -127,65 +127,14 @@ interface InHand {
 let inHand: InHand | undefined;
 let transazioneannullata = false;
 
-/**
- * Transactions whose copy has been in the store, by the identity the back office keeps them under
- * (terminal, stan, date, time). A reader that delivers the same outcome again must not queue a
- * second copy nor take the payment in hand back to its signature screen: the back office keeps
- * the later of two reports, and the repeat's would be the one without the signature and e-mail.
- * Kept in the local settings as well, so that a repeat after a reload is still known as one.
- */
-const queuedOutcomes = new Set<string>();
-const queuedOutcomesKept = 200;
-const queuedOutcomesSetting = 'esitiAccodati';
-let queuedOutcomesLoaded = false;
-
-function loadQueuedOutcomes(): void {
-  if (queuedOutcomesLoaded) return;
-  queuedOutcomesLoaded = true;
-  try {
-    const saved: unknown = JSON.parse(platform.settings.getItem(queuedOutcomesSetting) ?? '[]');
-    if (Array.isArray(saved))
-      for (const key of saved.slice(-queuedOutcomesKept))
-        if (typeof key === 'string') queuedOutcomes.add(key);
-  } catch (error) {
-    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
-  }
-}
-
-function saveQueuedOutcomes(): void {
-  try {
-    platform.settings.setItem(queuedOutcomesSetting, JSON.stringify([...queuedOutcomes]));
-  } catch (error) {
-    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
-  }
-}
-
-function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
-  const bill = billDataOf(record);
-  if (!bill) return undefined;
-  const parts = [bill.tml, bill.stan, bill.transactionDate, bill.transactionTime];
-  if (!parts.every((p) => typeof p === 'string' && p !== '')) return undefined;
-  return [code, ...parts].join('|');
-}
-
 function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
   const key = record && outcomeIdentity(code, record);
   // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
   // its Send, it would be lost to a raw delivery that took its place.
-  if (key === undefined) return false;
-  loadQueuedOutcomes();
-  return queuedOutcomes.has(key) || unqueued.has(key);
+  return key !== undefined && (wasQueued(key) || unqueued.has(key));
 }
 
-function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
-  const key = outcomeIdentity(code, record);
-  if (key === undefined) return;
-  loadQueuedOutcomes();
-  queuedOutcomes.add(key);
-  if (queuedOutcomes.size > queuedOutcomesKept) queuedOutcomes.delete(queuedOutcomes.values().next().value!);
-  saveQueuedOutcomes();
-}
 let countTransaction = 1;
 
 /** Identifier of the queued copy of the current record, as the store gave it (undefined: none). */
@@ -227,8 +176,7 @@ export function resetOutcomeState(): void {
   forgetOwedDialog();
   countTransaction = 1;
   forgetPendingErpToken();
-  queuedOutcomes.clear();
-  queuedOutcomesLoaded = false;
+  forgetQueuedOutcomes();
   forgetUnsaved();
   unqueued.clear();
 }

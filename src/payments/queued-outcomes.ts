@@ -1,0 +1,67 @@
+// The transactions whose copy has been in the store, by the identity the back office keeps them
+// under (terminal, stan, date, time): the reader delivering the same outcome again is a repeat.
+import { billDataOf, type OutcomeRecord } from '../core/outcome';
+import { describeError, log, platform } from '../platform';
+
+/**
+ * A reader that delivers the same outcome again must not queue a second copy nor take the payment
+ * in hand back to its signature screen: the back office keeps the later of two reports, and the
+ * repeat's would be the one without the signature and e-mail. Kept in the local settings as well,
+ * so that a repeat after a reload is still known as one.
+ */
+const queuedOutcomes = new Set<string>();
+const queuedOutcomesKept = 200;
+const queuedOutcomesSetting = 'esitiAccodati';
+let queuedOutcomesLoaded = false;
+
+function loadQueuedOutcomes(): void {
+  if (queuedOutcomesLoaded) return;
+  queuedOutcomesLoaded = true;
+  try {
+    const saved: unknown = JSON.parse(platform.settings.getItem(queuedOutcomesSetting) ?? '[]');
+    if (Array.isArray(saved))
+      for (const key of saved.slice(-queuedOutcomesKept))
+        if (typeof key === 'string') queuedOutcomes.add(key);
+  } catch (error) {
+    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
+  }
+}
+
+function saveQueuedOutcomes(): void {
+  try {
+    platform.settings.setItem(queuedOutcomesSetting, JSON.stringify([...queuedOutcomes]));
+  } catch (error) {
+    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
+  }
+}
+
+/** The outcome's identity; undefined when the record does not carry all of it. */
+export function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
+  const bill = billDataOf(record);
+  if (!bill) return undefined;
+  const parts = [bill.tml, bill.stan, bill.transactionDate, bill.transactionTime];
+  if (!parts.every((p) => typeof p === 'string' && p !== '')) return undefined;
+  return [code, ...parts].join('|');
+}
+
+/** A copy of this outcome is in the store now. */
+export function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
+  const key = outcomeIdentity(code, record);
+  if (key === undefined) return;
+  loadQueuedOutcomes();
+  queuedOutcomes.add(key);
+  if (queuedOutcomes.size > queuedOutcomesKept) queuedOutcomes.delete(queuedOutcomes.values().next().value!);
+  saveQueuedOutcomes();
+}
+
+/** A copy of the outcome with this identity has been in the store. */
+export function wasQueued(key: string): boolean {
+  loadQueuedOutcomes();
+  return queuedOutcomes.has(key);
+}
+
+/** Test helper: forgets what is in memory; the local setting is read again at the next use. */
+export function forgetQueuedOutcomes(): void {
+  queuedOutcomes.clear();
+  queuedOutcomesLoaded = false;
+}
