@@ -44,6 +44,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The record's `location` with the given position in it, whatever else it held kept. */
+export function locatedAt(record: OutcomeRecord, lng: unknown, lat: unknown): Record<string, unknown> {
+  return { ...(isPlainObject(record.location) ? record.location : {}), lng, lat };
+}
+
 /**
  * Parses record text. Answers undefined for anything that is not a JSON object (bad JSON, a bare
  * text such as "getDLL", a list, null): callers treat that as "no record".

@@ -12,7 +12,14 @@ import { closeWaitingModal, makeModal, makeWaitingModal } from '../ui/dialogs';
 import { findById, onTap } from '../ui/dom';
 import { abilitaNav, changePage, currentScreen, onScreenShown } from '../ui/navigation';
 import { resetAmount } from './amount';
-import { billDataOf, computeVisiblePAN, parseRecord, textOf, type OutcomeRecord } from '../core/outcome';
+import {
+  billDataOf,
+  computeVisiblePAN,
+  locatedAt,
+  parseRecord,
+  textOf,
+  type OutcomeRecord,
+} from '../core/outcome';
 import {
   answerRequestLater,
   awaitsSend,
@@ -186,12 +193,7 @@ function sendableEmail(): boolean {
 
 /** Completes the record as it is reported: position, signature, e-mail, reference, IBAN, masked PAN. */
 function completeRecord(record: OutcomeRecord): void {
-  const location = record.location;
-  record.location = {
-    ...(typeof location === 'object' && location !== null && !Array.isArray(location) ? location : {}),
-    lng: app.longitude,
-    lat: app.latitude,
-  };
+  record.location = locatedAt(record, app.longitude, app.latitude);
   const bill = billDataOf(record);
   if (textOf(bill, 'sign') !== 'true') clearCapturedSignature();
   record.cardholderSignature = capturedSignature();

@@ -37,6 +37,9 @@ const canvasShown = () => !document.getElementById('divcanvas')!.hidden;
 describe('approved payment', () => {
   it('queues the record with the reference, fills the e-mail found, and opens the signature screen', async () => {
     const f = await setup();
+    f.fake.settings.setItem('contoselezionato', 'IT60X0542811101000000123456');
+    app.longitude = 9.19;
+    app.latitude = 45.46;
     input('riferimento').value = 'Ordine 7';
     await outcome('P', record(1, { sign: 'true' }));
 
@@ -46,6 +49,9 @@ describe('approved payment', () => {
     expect(entry.record.refErp).toBe('Ordine 7');
     // The address found goes into the field and into the queued copy, in case Send never comes.
     expect(entry.record.cardholderEmail).toBe('cliente@example.it');
+    // So do the account to be credited and the position, known before Send as well.
+    expect(entry.record.ibanCode).toBe('IT60X0542811101000000123456');
+    expect(entry.record.location).toMatchObject({ lng: 9.19, lat: 45.46 });
     // The card number is never kept in clear, not even until Send.
     expect((entry.record.billData as Record<string, unknown>).pan).toBe('xxxxxxxxxxxx5100');
     expect(input('emailfirma').value).toBe('cliente@example.it');

@@ -27,6 +27,7 @@ import {
   billText,
   computeVisiblePAN,
   isRecordCode,
+  locatedAt,
   parseRecord,
   statusOf,
   Status,
@@ -652,6 +653,12 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   // closed during the look-up below would leave the queued copy without it.
   const typedEmail = code === 'P' ? fieldText('emailfirma') : '';
   if (typedEmail !== '') parsed.cardholderEmail = typedEmail;
+  // So do the account credited and the position, both known already: a payment lost before Send
+  // still names the merchant's account. Send writes them again, as it completes the record.
+  if (code === 'P' && status === Status.approved) {
+    parsed.location = locatedAt(parsed, app.longitude, app.latitude);
+    parsed.ibanCode = platform.settings.getItem('contoselezionato');
+  }
   app.outcomedata = JSON.stringify(parsed);
 
   disabilitaNav();
