@@ -440,22 +440,39 @@ describe('Send', () => {
     },
   );
 
-  it('a completed record kept in memory is the one copy of its outcome: a delivery again is a repeat', async () => {
-    const f = await setup();
-    for (let i = 0; i < 50; i++) f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
-    const text = JSON.stringify(record(1));
-    await outcome('P', text);
-    await sendWhileAway();
-    const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
-    tapDialogButton('OK');
-    await advance(0);
-    const screenBefore = shownScreen();
-    await outcome('P', text);
-    expect(shownScreen()).toBe(screenBefore);
-    bo.clearRequests();
-    await resendRun();
-    expect(reports(bo).map((r) => r.body)).toEqual([completed]);
-  });
+  it.each([
+    ['kept in memory for the resend', 'away'],
+    ['never queued and accepted at Send', 'accepted'],
+    ["in hand, its Send tapped and the Send's step not yet started", 'tapped'],
+  ] as const)(
+    'a completed record %s is the one copy of its outcome: a delivery again is a repeat',
+    async (_how, when) => {
+      const f = await setup();
+      for (let i = 0; i < 50; i++) f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
+      const text = JSON.stringify(record(1));
+      await outcome('P', text);
+      if (when === 'tapped') {
+        tap('inviafirmabutton');
+        await advance(0);
+        await outcome('P', text);
+        expect(shownScreen()).toBe('pagamentofirma');
+        await advance(100);
+      }
+      if (when === 'accepted') await send();
+      if (when === 'away') await sendWhileAway();
+      const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+      tapDialogButton('OK');
+      await advance(0);
+      const screenBefore = shownScreen();
+      if (when === 'away') bo.clearRequests();
+      await outcome('P', text);
+      expect(shownScreen()).toBe(screenBefore);
+      await resendRun();
+      // The back office keeps the later of two reports: a bare copy after the completed one would
+      // take the signature and e-mail off it.
+      expect(reports(bo).map((r) => r.body)).toEqual([completed]);
+    },
+  );
 
   it.each([
     ['accepted at Send', false],

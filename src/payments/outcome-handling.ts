@@ -131,9 +131,15 @@ let transazioneannullata = false;
 function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
   const key = record && outcomeIdentity(code, record);
-  // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
-  // its Send, it would be lost to a raw delivery that took its place.
-  return key !== undefined && (wasQueued(key) || unqueued.has(key));
+  // A copy the store refused, kept for the resend or in hand and completed at its Send tap, is this
+  // outcome's one copy as well: a raw delivery that took its place would be reported after it and
+  // replace it. (Before Send, a delivery again takes the screen and tries the store once more.)
+  if (key === undefined) return false;
+  const sentInHand =
+    inHand?.unsaved && inHand.completed !== undefined
+      ? identityOf(inHand.unsaved.code, inHand.unsaved.record)
+      : undefined;
+  return wasQueued(key) || unqueued.has(key) || sentInHand === key;
 }
 
 let countTransaction = 1;
@@ -291,8 +297,12 @@ export async function updateQueuedCopy(record: string): Promise<void> {
 export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
   if (!entry) return;
-  // Never queued: the back office has it now, nothing is left to queue.
+  // Never queued: the back office has it now, nothing is left to queue. The same outcome
+  // delivered again is a repeat, as for a copy in the store: its bare record would replace this
+  // one there.
   if (entry.id === undefined) {
+    const sent = parseRecord(entry.completed ?? entry.unsaved?.record);
+    if (sent) rememberQueuedOutcome(entry.code, sent);
     entry.unsaved = undefined;
     return;
   }

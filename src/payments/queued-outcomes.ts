@@ -1,5 +1,6 @@
-// The transactions whose copy has been in the store, by the identity the back office keeps them
-// under (terminal, stan, date, time): the reader delivering the same outcome again is a repeat.
+// The transactions whose copy has been in the store or reached the back office, by the identity the
+// back office keeps them under (terminal, stan, date, time): the reader delivering the same outcome
+// again is a repeat.
 import { billDataOf, type OutcomeRecord } from '../core/outcome';
 import { describeError, log, platform } from '../platform';
 
@@ -44,7 +45,7 @@ export function outcomeIdentity(code: string, record: OutcomeRecord): string | u
   return [code, ...parts].join('|');
 }
 
-/** A copy of this outcome is in the store now. */
+/** A copy of this outcome is in the store now, or the back office has it. */
 export function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {
   const key = outcomeIdentity(code, record);
   if (key === undefined) return;
