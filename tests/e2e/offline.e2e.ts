@@ -142,7 +142,11 @@ async function okThenReloaded(page: Page): Promise<void> {
   while (!gone && Date.now() < deadline) {
     const paced = new Promise((resolve) => setTimeout(resolve, 1000));
     // The step that ends in the reload loses its page, which is the point.
-    if (await wait(page, 1000).then(() => false, () => true)) break;
+    const lost = await wait(page, 1000).then(
+      () => false,
+      () => true,
+    );
+    if (lost) break;
     await paced;
   }
   await reloaded;
