@@ -120,18 +120,34 @@ async function newVersionWaiting(page: Page): Promise<void> {
   await expect.poll(() => versionWaiting(page)).toBe(true);
 }
 
-/** OK on the outcome's dialog, then the page reloads into the new version, as a new document. */
+/**
+ * OK on the outcome's dialog, then the page reloads into the new version, as a new document.
+ *
+ * The app asks for the take-over at its next check and reloads at the worker's change of control
+ * (at once, or at a later check if something is on the road again): both run on the app's clock.
+ * Between the two the browser activates the new worker in its own time, which on a loaded machine
+ * can be long after the ask. So the clock runs on, one second at a time and no faster than real
+ * time, until the page has gone: a fixed number of steps followed by a wait with the clock stopped
+ * would hang on a reload left to a later check.
+ */
 async function okThenReloaded(page: Page): Promise<void> {
+  const reloaded = page.waitForEvent('load', { timeout: 90_000 });
+  let gone = false;
+  void reloaded.then(
+    () => (gone = true),
+    () => undefined,
+  );
   await page.locator('#modalbuttons button', { hasText: 'OK' }).click();
-  const reloaded = page.waitForEvent('load');
-  // In one-second steps: the worker's messages run between them. The step that ends in the reload
-  // loses its page, which is the point.
-  for (let step = 0; step < 4; step++) {
-    const gone = await wait(page, 1000).then(
+  const deadline = Date.now() + 90_000;
+  while (!gone && Date.now() < deadline) {
+    const paced = new Promise((resolve) => setTimeout(resolve, 1000));
+    // The step that ends in the reload loses its page, which is the point.
+    const lost = await wait(page, 1000).then(
       () => false,
       () => true,
     );
-    if (gone) break;
+    if (lost) break;
+    await paced;
   }
   await reloaded;
   await page.waitForFunction(() => !!window.velmoraDemo);
@@ -141,7 +157,7 @@ async function okThenReloaded(page: Page): Promise<void> {
 test('a new version waits while a payment is on the road and takes over once it is over', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const merchant = await newMerchant(page, { name: 'Versione Nuova' });
   await paymentsUnderTheWorker(page, merchant);
 
@@ -168,7 +184,7 @@ test('a new version waits while a payment is on the road and takes over once it 
 test('a new version that takes over while a payment is on the road does not reload the page until it is over', async ({
   page,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(210_000);
   const merchant = await newMerchant(page, { name: 'Presa Tardiva' });
   await paymentsUnderTheWorker(page, merchant);
 
