@@ -166,15 +166,13 @@ function loadKeptUnsaved(): void {
 /** Writes this life's rows, and those of other tabs as found; false when the setting refused. */
 function writeKeptRows(): boolean {
   const others = readKeptRows().filter((row) => !ownKeys.has(row.key));
-  const own = [...keptRows.values()].map(
-    (e): KeptRow => ({
-      key: e.key!,
-      record: e.record,
-      code: e.code,
-      ...(e.id === undefined ? {} : { id: e.id, stale: e.stale === true }),
-      ...(e.identity === undefined ? {} : { identity: e.identity }),
-    }),
-  );
+  const own = [...keptRows.values()].map((e): KeptRow => ({
+    key: e.key!,
+    record: e.record,
+    code: e.code,
+    ...(e.id === undefined ? {} : { id: e.id, stale: e.stale === true }),
+    ...(e.identity === undefined ? {} : { identity: e.identity }),
+  }));
   try {
     return platform.settings.setItem(keptUnsavedSetting, JSON.stringify([...others, ...own])) !== false;
   } catch (error) {

@@ -299,12 +299,14 @@ it(
                 const nowhere = !inStore.has(s.stan) && !kept.has(s.stan) && !atBackOffice.has(s.stan);
                 if (refused.has(s.stan) && nowhere) {
                   // Nowhere a reload can find it: only when the setting refused it too.
-                  expect(refusedByBoth, `${s.kind} ${s.stan} neither in the store nor kept in the setting`).toBe(
-                    true,
-                  );
+                  expect(
+                    refusedByBoth,
+                    `${s.kind} ${s.stan} neither in the store nor kept in the setting`,
+                  ).toBe(true);
                   mayBeLost.add(s.stan);
                 }
-                if (notWrittenOver.has(s.stan) && inStore.has(s.stan) && refusedByBoth) mayBeOlder.add(s.stan);
+                if (notWrittenOver.has(s.stan) && inStore.has(s.stan) && refusedByBoth)
+                  mayBeOlder.add(s.stan);
               }
             }
             faults.refusedUpdate.length = 0;
