@@ -115,8 +115,6 @@ interface KeptRow {
 const keptRows = new Map<string, UnsavedRecord>();
 /** Every key this life has had a row under: a key in here and not in `keptRows` was settled. */
 const ownKeys = new Set<string>();
-/** Records taken from the setting at this life's start. */
-const adopted = new Set<UnsavedRecord>();
 let keptLoaded = false;
 let keySerial = 0;
 
@@ -157,10 +155,9 @@ function loadKeptUnsaved(): void {
     };
     ownKeys.add(row.key);
     keptRows.set(row.key, entry);
-    adopted.add(entry);
     unsaved.push(entry);
   }
-  if (rows.length > 0) log(`Transazioni non salvate in coda riprese dalle impostazioni: ${adopted.size}`);
+  if (keptRows.size > 0) log(`Transazioni non salvate in coda riprese dalle impostazioni: ${keptRows.size}`);
 }
 
 /** Writes this life's rows, and those of other tabs as found; false when the setting refused. */
@@ -196,17 +193,16 @@ export function saveUnsaved(entry: UnsavedRecord): void {
 /** The store holds the record now, or the back office has it: its row goes. */
 export function settleUnsaved(entry: UnsavedRecord | undefined): void {
   if (entry?.key === undefined || !keptRows.delete(entry.key)) return;
-  adopted.delete(entry);
   writeKeptRows();
 }
 
 /**
- * A record of a previous life (before a reload) kept for the resend with this identity: the
- * same outcome delivered again is a repeat of it.
+ * A record kept for the resend with this identity, let go in this life or kept before a reload:
+ * the same outcome delivered again is a repeat of it.
  */
-export function isKeptFromBefore(identity: string): boolean {
+export function isKeptUnsaved(identity: string): boolean {
   loadKeptUnsaved();
-  return [...adopted].some((entry) => entry.identity === identity);
+  return unsaved.some((entry) => entry.identity === identity);
 }
 
 let queuedListener: (entry: UnsavedRecord) => void = () => {};
@@ -297,7 +293,6 @@ export function forgetUnsaved(): void {
   unsaved.length = 0;
   keptRows.clear();
   ownKeys.clear();
-  adopted.clear();
   keptLoaded = false;
 }
 

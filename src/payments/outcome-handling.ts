@@ -12,7 +12,7 @@ import {
   entryIsGone,
   forgetUnsaved,
   holdEntry,
-  isKeptFromBefore,
+  isKeptUnsaved,
   keepUnsaved,
   onUnsavedQueued,
   releaseEntry,
@@ -134,8 +134,12 @@ function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
   const key = record && outcomeIdentity(code, record);
   // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
-  // its Send, it would be lost to a raw delivery that took its place. So is one kept before a reload.
-  return key !== undefined && (wasQueued(key) || unqueued.has(key) || isKeptFromBefore(key));
+  // its Send, it would be lost to a raw delivery that took its place. So is one kept before a
+  // reload, and the record in hand completed at its Send whose copy the store refused. (One not
+  // completed yet gives way to the delivery, which may well be queued this time.)
+  if (key === undefined) return false;
+  const completedInHand = inHand?.completed !== undefined && inHand.unsaved?.identity === key;
+  return wasQueued(key) || unqueued.has(key) || isKeptUnsaved(key) || completedInHand;
 }
 
 let countTransaction = 1;
@@ -318,9 +322,12 @@ export async function updateQueuedCopy(record: string): Promise<void> {
 export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
   if (!entry) return;
-  // Never queued: the back office has it now, nothing is left to queue.
+  // Never queued: the back office has it now, nothing is left to queue. The same outcome delivered
+  // again is a repeat, as for a queued copy: queued raw, it would replace the completed one there.
   if (entry.id === undefined) {
+    const had = parseRecord(entry.unsaved?.record ?? entry.completed);
     keptNoMore(entry);
+    if (had) rememberQueuedOutcome(entry.code, had);
     return;
   }
   const id = entry.id;

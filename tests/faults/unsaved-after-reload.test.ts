@@ -188,6 +188,40 @@ describe('a record the store refused to queue', () => {
     expect(stored[0].record.cardholderEmail).toBe(run.s.mail);
   });
 
+  it('taken by the back office at Send, never queued: the reader delivering it again is a repeat', async () => {
+    const run = await begin('approved');
+    const { life, s } = run;
+    run.faults.refusing = true;
+    life.outcome(s.code, s.record);
+    await life.settle();
+    life.tapDialog(life.dialog().buttons[0]);
+    s.mail = `titolare.${s.stan}@example.it`;
+    life.field('emailfirma').value = s.mail;
+    life.tap('inviafirmabutton');
+    await life.advance(2000, 500);
+    expect(reportsOf(bo.requests(), s)).toHaveLength(1);
+    run.faults.refusing = false;
+    life.outcome(s.code, s.record);
+    await life.settle();
+    expect(life.screen()).not.toBe('pagamentofirma');
+    const { tally: t, stored } = await finish(run);
+    expect(t).toMatchObject({ lost: [], storedTwice: [], wrong: [] });
+    expect(stored[0].record.cardholderEmail).toBe(s.mail);
+  });
+
+  it('completed at Send, its report not through yet: delivered again, the raw repeat does not take its place', async () => {
+    const run = await begin('approved');
+    run.faults.refusing = true;
+    await sendWhileAway(run, `titolare.${run.s.stan}@example.it`);
+    run.faults.refusing = false;
+    run.life.outcome(run.s.code, run.s.record);
+    await run.life.settle();
+    const { tally: t, stored } = await finish(run);
+    expect(t).toMatchObject({ lost: [], storedTwice: [], wrong: [] });
+    expect(stored[0].record.cardholderEmail).toBe(run.s.mail);
+    for (const report of reportsOf(bo.requests(), run.s)) expect(report.cardholderEmail).toBe(run.s.mail);
+  });
+
   it('the local setting refusing too: the record is still sent from memory in the same life', async () => {
     const run = await begin('approved');
     run.faults.refusing = true;
