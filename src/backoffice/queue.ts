@@ -77,8 +77,9 @@ const unsaved: UnsavedRecord[] = [];
 
 /** Takes a record the app has let go with no copy queued: the next resend run queues it first. */
 export function keepUnsaved(entry: UnsavedRecord): void {
+  if (entry.id !== undefined && !entry.stale) return;
   loadKeptUnsaved();
-  if ((entry.id === undefined || entry.stale) && !unsaved.includes(entry)) unsaved.push(entry);
+  if (!unsaved.includes(entry)) unsaved.push(entry);
   saveUnsaved(entry);
 }
 
