@@ -218,7 +218,12 @@ function toldQueued(entry: UnsavedRecord): void {
   else queuedListener(entry);
 }
 
-/** Writes the records kept for the resend, oldest first; stops at the first the store still refuses. */
+/**
+ * Writes the records kept for the resend, oldest first; stops at the first the store still refuses.
+ * That one waits for the queue's entries before it goes from memory: one of them may be an older
+ * copy of the same transaction (a write that went through unheard before a reload), which sent
+ * later would replace it at the back office.
+ */
 async function writeUnsaved(): Promise<void> {
   loadKeptUnsaved();
   while (unsaved.length > 0) {
@@ -244,9 +249,20 @@ async function writeUnsaved(): Promise<void> {
         saveUnsaved(entry);
         continue;
       }
-      // A store that keeps refusing must not keep the record from the back office.
-      if (!(await sentFromMemory(entry))) return;
+      return;
     }
+    const at = unsaved.indexOf(entry);
+    if (at >= 0) unsaved.splice(at, 1);
+  }
+}
+
+/**
+ * A store that keeps refusing must not keep the records from the back office: once the queue is
+ * empty (or cannot be read), they go from memory, oldest first.
+ */
+async function sendKeptFromMemory(): Promise<void> {
+  for (const entry of [...unsaved]) {
+    if (!(await sentFromMemory(entry))) return;
     const at = unsaved.indexOf(entry);
     if (at >= 0) unsaved.splice(at, 1);
   }
@@ -283,10 +299,10 @@ async function sentFromMemory(entry: UnsavedRecord): Promise<boolean> {
   return true;
 }
 
-/** True while the entry's queued copy holds an older record than the one kept for the resend. */
-function isStale(id: TransactionId): boolean {
+/** The record kept for the resend whose entry `id` holds an older copy of it, if any. */
+function newerThan(id: TransactionId): UnsavedRecord | undefined {
   loadKeptUnsaved();
-  return unsaved.some((entry) => entry.stale && String(entry.id) === String(id));
+  return unsaved.find((entry) => entry.stale && String(entry.id) === String(id));
 }
 
 /** Test helper: forgets the records kept in memory; the local setting is read again at the next use. */
@@ -416,11 +432,15 @@ async function nextEntry(): Promise<void> {
   try {
     count = await deviceStore.getTransactionCount('');
   } catch {
+    await sendKeptFromMemory();
     return endRun('conteggio non disponibile');
   }
   log(`Numero di transazioni non inviate: ${String(count)}`);
   const n = Number(count);
-  if (!Number.isFinite(n) || n <= 0) return endRun('');
+  if (!Number.isFinite(n) || n <= 0) {
+    await sendKeptFromMemory();
+    return endRun('');
+  }
   let id: TransactionId;
   try {
     id = await deviceStore.getFirstTransactionID('');
@@ -429,7 +449,14 @@ async function nextEntry(): Promise<void> {
   }
   // Checked for every entry: an outcome may have arrived since the run began.
   if (inHand.has(String(id))) return endRun(`la voce ${String(id)} è ancora in lavorazione`);
-  if (isStale(id)) return endRun(`la voce ${String(id)} non è aggiornata`);
+  const newer = newerThan(id);
+  if (newer) {
+    // The store would not write the newer record over the entry: it goes from memory in its place.
+    if (!(await sentFromMemory(newer))) return endRun(`la voce ${String(id)} non è aggiornata`);
+    const at = unsaved.indexOf(newer);
+    if (at >= 0) unsaved.splice(at, 1);
+    return nextEntryLater();
+  }
   let record: string;
   try {
     record = await deviceStore.getJSONbyID(id);

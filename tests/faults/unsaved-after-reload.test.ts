@@ -222,6 +222,28 @@ describe('a record the store refused to queue', () => {
     for (const report of reportsOf(bo.requests(), run.s)) expect(report.cardholderEmail).toBe(run.s.mail);
   });
 
+  it('an older copy queued unheard before a reload, the store refusing after it: the newer record is the one kept', async () => {
+    const run = await begin('approved');
+    const { s } = run;
+    s.mail = `titolare.${s.stan}@example.it`;
+    await bo.admin('POST', '/admin/card-mails', { token: s.token, mail: s.mail });
+    run.life.outcome(s.code, s.record);
+    // Killed the moment the outcome's copy is asked for: the store takes it, the app never hears.
+    await run.life.touched(s.token);
+    run.faults.refusing = true;
+    await run.reload();
+    // The resend run of that life has sent the raw copy, and could not delete it.
+    expect(reportsOf(bo.requests(), s)).toHaveLength(1);
+    // Not known as queued: the reader's repeat is queued again, refused, kept with its e-mail.
+    run.life.outcome(s.code, s.record);
+    await run.life.settle();
+    await run.reload();
+    const { tally: t, stored } = await finish(run);
+    expect(t).toMatchObject({ lost: [], storedTwice: [], wrong: [] });
+    expect(stored[0].record.cardholderEmail).toBe(s.mail);
+    expect(reportsOf(bo.requests(), s).at(-1)!.cardholderEmail).toBe(s.mail);
+  });
+
   it('the local setting refusing too: the record is still sent from memory in the same life', async () => {
     const run = await begin('approved');
     run.faults.refusing = true;
