@@ -422,6 +422,41 @@ describe('entries in hand', () => {
   });
 });
 
+describe('records kept in the local setting', () => {
+  const kept = () =>
+    JSON.parse(fake.settings.values.get('transazioniNonSalvate') ?? '[]') as Array<{ key: string }>;
+
+  it('a run queues a kept record and takes its row out, leaving the row another tab wrote meanwhile', async () => {
+    keepUnsaved({ record: record('50'), code: 'P' });
+    expect(kept()).toHaveLength(1);
+    const other = { key: 'other-tab', record: record('51'), code: 'P' };
+    fake.settings.values.set('transazioniNonSalvate', JSON.stringify([...kept(), other]));
+    // Not sent: the entries on the way stay in the queue for this test to count.
+    await bo.admin('POST', '/admin/offline', { offline: true });
+    await runToEnd();
+    await bo.admin('POST', '/admin/offline', { offline: false });
+    closeWaitingModal();
+    expect(await firstRecord()).toBe(record('50'));
+    expect(await queueCount()).toBe(1);
+    expect(kept()).toEqual([other]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    [
+      'a list of rows that do not read',
+      JSON.stringify([null, 7, { key: 1, record: 'x', code: 'P' }, { key: 'k' }]),
+    ],
+    ['something else than a list', JSON.stringify({ key: 'k', record: 'x', code: 'P' })],
+  ])('%s in the setting: nothing is taken from it, the run goes on', async (_name, text) => {
+    fake.settings.values.set('transazioniNonSalvate', text);
+    await enqueueRecords(record('52'));
+    await runToEnd();
+    expect(reportedStans()).toEqual(['52']);
+    expect(await queueCount()).toBe(0);
+  });
+});
+
 describe('a run across an unbinding', () => {
   it('sends no entry once the terminal identity is cleared, and keeps every entry queued', async () => {
     await enqueueRecords(record('30'), record('31'));

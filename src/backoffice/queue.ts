@@ -54,8 +54,9 @@ export function isEntryInHand(): boolean {
 // --- records the store refused ---------------------------------------------------------------
 
 /**
- * A record the store refused to write, kept in memory until a write of it succeeds: either never
- * queued (no identifier yet), or queued under `id` with an older record in its copy (`stale`).
+ * A record the store refused to write, kept until a write of it succeeds: either never queued (no
+ * identifier yet), or queued under `id` with an older record in its copy (`stale`). Besides memory
+ * it is kept in a local setting, so that a reload or a killed tab does not lose it.
  */
 export interface UnsavedRecord {
   record: string;
@@ -66,13 +67,20 @@ export interface UnsavedRecord {
   stale?: boolean;
   /** Told once the record is queued, or kept by the back office from memory. */
   queued?: () => void;
+  /** The identity of its transaction, as the repeat filter knows it (none: not known). */
+  identity?: string;
+  /** Its row in the local setting, once kept there. */
+  key?: string;
 }
 
 const unsaved: UnsavedRecord[] = [];
 
 /** Takes a record the app has let go with no copy queued: the next resend run queues it first. */
 export function keepUnsaved(entry: UnsavedRecord): void {
-  if ((entry.id === undefined || entry.stale) && !unsaved.includes(entry)) unsaved.push(entry);
+  if (entry.id !== undefined && !entry.stale) return;
+  loadKeptUnsaved();
+  if (!unsaved.includes(entry)) unsaved.push(entry);
+  saveUnsaved(entry);
 }
 
 /** The store has no entry under `id` (a run took it, or the site's data were cleared). */
@@ -87,21 +95,150 @@ export async function entryIsGone(id: TransactionId): Promise<boolean> {
 export function dropUnsaved(entry: UnsavedRecord): void {
   const at = unsaved.indexOf(entry);
   if (at >= 0) unsaved.splice(at, 1);
+  settleUnsaved(entry);
 }
 
-/** Writes the records kept in memory, oldest first; stops at the first the store still refuses. */
+// The same records in a local setting, as a list of rows. Each life keeps its own rows there and
+// leaves the rows of another tab as they are; a fresh life (a reload) takes every row it finds as
+// its own, ahead of any record it keeps itself, and before any run reads the queue.
+const keptUnsavedSetting = 'transazioniNonSalvate';
+
+interface KeptRow {
+  key: string;
+  record: string;
+  code: string;
+  id?: TransactionId;
+  stale?: boolean;
+  identity?: string;
+}
+
+/** The rows of this life, by key. */
+const keptRows = new Map<string, UnsavedRecord>();
+/** Every key this life has had a row under: a key in here and not in `keptRows` was settled. */
+const ownKeys = new Set<string>();
+let keptLoaded = false;
+let keySerial = 0;
+
+function readKeptRows(): KeptRow[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(platform.settings.getItem(keptUnsavedSetting) ?? '[]');
+  } catch (error) {
+    log(`${keptUnsavedSetting}: ${describeError(error)}`);
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (r): r is KeptRow =>
+      typeof r === 'object' &&
+      r !== null &&
+      typeof r.key === 'string' &&
+      typeof r.record === 'string' &&
+      typeof r.code === 'string' &&
+      (r.id === undefined || typeof r.id === 'number' || typeof r.id === 'string'),
+  );
+}
+
+function loadKeptUnsaved(): void {
+  if (keptLoaded) return;
+  keptLoaded = true;
+  const rows = readKeptRows();
+  for (const row of rows) {
+    if (ownKeys.has(row.key)) continue;
+    // A row with a queue identifier whose copy is not older has nothing left to write.
+    if (row.id !== undefined && !row.stale) continue;
+    const entry: UnsavedRecord = {
+      record: row.record,
+      code: row.code,
+      ...(row.id === undefined ? {} : { id: row.id, stale: true }),
+      ...(row.identity === undefined ? {} : { identity: row.identity }),
+      key: row.key,
+    };
+    ownKeys.add(row.key);
+    keptRows.set(row.key, entry);
+    unsaved.push(entry);
+  }
+  if (keptRows.size > 0) log(`Transazioni non salvate in coda riprese dalle impostazioni: ${keptRows.size}`);
+}
+
+/** Writes this life's rows, and those of other tabs as found; false when the setting refused. */
+function writeKeptRows(): boolean {
+  const others = readKeptRows().filter((row) => !ownKeys.has(row.key));
+  const own = [...keptRows.values()].map((e): KeptRow => ({
+    key: e.key!,
+    record: e.record,
+    code: e.code,
+    ...(e.id === undefined ? {} : { id: e.id, stale: e.stale === true }),
+    ...(e.identity === undefined ? {} : { identity: e.identity }),
+  }));
+  try {
+    return platform.settings.setItem(keptUnsavedSetting, JSON.stringify([...others, ...own])) !== false;
+  } catch (error) {
+    log(`${keptUnsavedSetting}: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Keeps (or brings up to date) the record in the local setting, whether the app still has it in
+ * hand or has let it go: a reload loses neither. One the setting refuses lives in memory only.
+ */
+export function saveUnsaved(entry: UnsavedRecord): void {
+  loadKeptUnsaved();
+  entry.key ??= `${Date.now().toString(36)}-${(keySerial++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  ownKeys.add(entry.key);
+  keptRows.set(entry.key, entry);
+  if (!writeKeptRows()) log('Transazione non salvata in coda: conservata solo in memoria');
+}
+
+/** The store holds the record now, or the back office has it: its row goes. */
+export function settleUnsaved(entry: UnsavedRecord | undefined): void {
+  if (entry?.key === undefined || !keptRows.delete(entry.key)) return;
+  writeKeptRows();
+}
+
+/**
+ * A record kept for the resend with this identity, let go in this life or kept before a reload:
+ * the same outcome delivered again is a repeat of it.
+ */
+export function isKeptUnsaved(identity: string): boolean {
+  loadKeptUnsaved();
+  return unsaved.some((entry) => entry.identity === identity);
+}
+
+let queuedListener: (entry: UnsavedRecord) => void = () => {};
+
+/** Told when a kept record that has no `queued` of its own (one taken from the setting) is queued. */
+export function onUnsavedQueued(listener: (entry: UnsavedRecord) => void): void {
+  queuedListener = listener;
+}
+
+function toldQueued(entry: UnsavedRecord): void {
+  if (entry.queued) entry.queued();
+  else queuedListener(entry);
+}
+
+/**
+ * Writes the records kept for the resend, oldest first; stops at the first the store still refuses.
+ * That one waits for the queue's entries before it goes from memory: one of them may be an older
+ * copy of the same transaction (a write that went through unheard before a reload), which sent
+ * later would replace it at the back office.
+ */
 async function writeUnsaved(): Promise<void> {
+  loadKeptUnsaved();
   while (unsaved.length > 0) {
     const entry = unsaved[0];
     try {
       if (entry.stale) {
         await deviceStore.updateTransactionData(entry.id!, entry.record);
         entry.stale = false;
+        settleUnsaved(entry);
         log(`Transazione ${String(entry.id)} aggiornata in coda`);
       } else {
         entry.id = await deviceStore.setTransaction(entry.record, entry.code);
+        settleUnsaved(entry);
         log(`Transazione salvata in coda con id ${String(entry.id)}`);
-        entry.queued?.();
+        toldQueued(entry);
       }
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${describeError(error)}`);
@@ -109,12 +246,25 @@ async function writeUnsaved(): Promise<void> {
         // Its copy is gone (the site's data cleared, another tab's run): this one is queued anew.
         entry.stale = false;
         entry.id = undefined;
+        saveUnsaved(entry);
         continue;
       }
-      // A store that keeps refusing must not keep the record from the back office.
-      if (!(await sentFromMemory(entry))) return;
+      return;
     }
-    unsaved.shift();
+    const at = unsaved.indexOf(entry);
+    if (at >= 0) unsaved.splice(at, 1);
+  }
+}
+
+/**
+ * A store that keeps refusing must not keep the records from the back office: once the queue is
+ * empty (or cannot be read), they go from memory, oldest first.
+ */
+async function sendKeptFromMemory(): Promise<void> {
+  for (const entry of [...unsaved]) {
+    if (!(await sentFromMemory(entry))) return;
+    const at = unsaved.indexOf(entry);
+    if (at >= 0) unsaved.splice(at, 1);
   }
 }
 
@@ -144,18 +294,23 @@ async function sentFromMemory(entry: UnsavedRecord): Promise<boolean> {
     entry.stale = false;
     log(`Transazione ${String(entry.id)} rimossa dalla coda`);
   }
-  entry.queued?.();
+  settleUnsaved(entry);
+  toldQueued(entry);
   return true;
 }
 
-/** True while the entry's queued copy holds an older record than the one kept in memory. */
-function isStale(id: TransactionId): boolean {
-  return unsaved.some((entry) => entry.stale && String(entry.id) === String(id));
+/** The record kept for the resend whose entry `id` holds an older copy of it, if any. */
+function newerThan(id: TransactionId): UnsavedRecord | undefined {
+  loadKeptUnsaved();
+  return unsaved.find((entry) => entry.stale && String(entry.id) === String(id));
 }
 
-/** Test helper. */
+/** Test helper: forgets the records kept in memory; the local setting is read again at the next use. */
 export function forgetUnsaved(): void {
   unsaved.length = 0;
+  keptRows.clear();
+  ownKeys.clear();
+  keptLoaded = false;
 }
 
 // --- end-of-run listeners ---------------------------------------------------------------------
@@ -277,11 +432,15 @@ async function nextEntry(): Promise<void> {
   try {
     count = await deviceStore.getTransactionCount('');
   } catch {
+    await sendKeptFromMemory();
     return endRun('conteggio non disponibile');
   }
   log(`Numero di transazioni non inviate: ${String(count)}`);
   const n = Number(count);
-  if (!Number.isFinite(n) || n <= 0) return endRun('');
+  if (!Number.isFinite(n) || n <= 0) {
+    await sendKeptFromMemory();
+    return endRun('');
+  }
   let id: TransactionId;
   try {
     id = await deviceStore.getFirstTransactionID('');
@@ -290,7 +449,14 @@ async function nextEntry(): Promise<void> {
   }
   // Checked for every entry: an outcome may have arrived since the run began.
   if (inHand.has(String(id))) return endRun(`la voce ${String(id)} è ancora in lavorazione`);
-  if (isStale(id)) return endRun(`la voce ${String(id)} non è aggiornata`);
+  const newer = newerThan(id);
+  if (newer) {
+    // The store would not write the newer record over the entry: it goes from memory in its place.
+    if (!(await sentFromMemory(newer))) return endRun(`la voce ${String(id)} non è aggiornata`);
+    const at = unsaved.indexOf(newer);
+    if (at >= 0) unsaved.splice(at, 1);
+    return nextEntryLater();
+  }
   let record: string;
   try {
     record = await deviceStore.getJSONbyID(id);
@@ -466,7 +632,7 @@ export async function exportSetAside(): Promise<string> {
 
 /** Test helper: forgets a run left unfinished, the entries in hand and the registered triggers. */
 export function resetResendQueue(): void {
-  unsaved.length = 0;
+  forgetUnsaved();
   reportedInRun.clear();
   running = false;
   triggersStarted = false;

@@ -12,8 +12,11 @@ import {
   entryIsGone,
   forgetUnsaved,
   holdEntry,
+  isKeptUnsaved,
   keepUnsaved,
+  onUnsavedQueued,
   releaseEntry,
+  saveUnsaved,
   type UnsavedRecord,
 } from '../backoffice/queue';
 import { describeError, deviceStore, log, platform, readerBridge, type TransactionId } from '../platform';
@@ -131,15 +134,13 @@ let transazioneannullata = false;
 function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
   const key = record && outcomeIdentity(code, record);
-  // A copy the store refused, kept for the resend or in hand and completed at its Send tap, is this
-  // outcome's one copy as well: a raw delivery that took its place would be reported after it and
-  // replace it. (Before Send, a delivery again takes the screen and tries the store once more.)
+  // A copy the store refused, kept for the resend, is this outcome's one copy as well: completed at
+  // its Send, it would be lost to a raw delivery that took its place. So is one kept before a
+  // reload, and the record in hand completed at its Send whose copy the store refused. (One not
+  // completed yet gives way to the delivery, which may well be queued this time.)
   if (key === undefined) return false;
-  const sentInHand =
-    inHand?.unsaved && inHand.completed !== undefined
-      ? identityOf(inHand.unsaved.code, inHand.unsaved.record)
-      : undefined;
-  return wasQueued(key) || unqueued.has(key) || sentInHand === key;
+  const completedInHand = inHand?.completed !== undefined && inHand.unsaved?.identity === key;
+  return wasQueued(key) || unqueued.has(key) || isKeptUnsaved(key) || completedInHand;
 }
 
 let countTransaction = 1;
@@ -203,6 +204,18 @@ function identityOf(code: string, text: string): string | undefined {
   return record ? outcomeIdentity(code, record) : undefined;
 }
 
+/** A record kept for the resend is queued now, or the back office has it. */
+function unsavedQueued(unsaved: UnsavedRecord): void {
+  const key = unsaved.identity ?? identityOf(unsaved.code, unsaved.record);
+  if (key !== undefined) unqueued.delete(key);
+  // Queued now: the same outcome delivered again is a repeat, as for any copy in the store.
+  const stored = parseRecord(unsaved.record);
+  if (stored) rememberQueuedOutcome(unsaved.code, stored);
+}
+
+// Records kept from before a reload have no `queued` of their own.
+onUnsavedQueued(unsavedQueued);
+
 /** Hands a record the store refused to the resend, once the app has let it go. */
 function handOver(unsaved: UnsavedRecord): void {
   keepUnsaved(unsaved);
@@ -210,24 +223,32 @@ function handOver(unsaved: UnsavedRecord): void {
   const key = identityOf(unsaved.code, unsaved.record);
   if (key === undefined) return;
   unqueued.set(key, unsaved);
-  unsaved.queued = () => {
-    unqueued.delete(key);
-    // Queued now: the same outcome delivered again is a repeat, as for any copy in the store.
-    const stored = parseRecord(unsaved.record);
-    if (stored) rememberQueuedOutcome(unsaved.code, stored);
-  };
+  unsaved.queued = () => unsavedQueued(unsaved);
 }
 
-/** Keeps what the store refused for the entry; once the app has let it go, the resend has it. */
+/**
+ * Keeps what the store refused for the entry, in the local setting at once (a reload while it is
+ * in hand must not lose it); once the app has let it go, the resend has it. It takes the place of
+ * what was kept for the entry before.
+ */
 function keepRefused(entry: InHand, unsaved: UnsavedRecord): void {
+  unsaved.identity = identityOf(unsaved.code, unsaved.record);
+  unsaved.key = entry.unsaved?.key;
   entry.unsaved = unsaved;
-  if (!entry.held) handOver(unsaved);
+  if (entry.held) saveUnsaved(unsaved);
+  else handOver(unsaved);
+}
+
+/** The store holds the entry's record now, or the back office has it: nothing is kept for it. */
+function keptNoMore(entry: InHand): void {
+  if (entry.unsaved) dropUnsaved(entry.unsaved);
+  entry.unsaved = undefined;
 }
 
 async function storeNew(entry: InHand, record: string): Promise<void> {
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
-    entry.unsaved = undefined;
+    keptNoMore(entry);
     if (entry.held) holdEntry(entry.id);
     // Only a copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
@@ -266,17 +287,18 @@ export async function updateQueuedCopy(record: string): Promise<void> {
     // Let go, and so handed to the resend: while still waiting there, it follows the record.
     if (kept.id === undefined || kept.stale) {
       kept.record = record;
+      keepUnsaved(kept);
       return;
     }
     // Written by the resend since: that is its copy now.
     entry.id = kept.id;
-    entry.unsaved = undefined;
+    keptNoMore(entry);
   }
   if (entry.id === undefined) return storeNew(entry, record);
   const id = entry.id;
   try {
     await deviceStore.updateTransactionData(id, record);
-    entry.unsaved = undefined;
+    keptNoMore(entry);
     log(`Transazione ${String(id)} aggiornata in coda`);
     return;
   } catch (error) {
@@ -289,7 +311,11 @@ export async function updateQueuedCopy(record: string): Promise<void> {
   }
   releaseEntry(id);
   entry.id = undefined;
-  entry.unsaved = undefined;
+  // What is kept for it now is written as a new entry, under the same row.
+  if (entry.unsaved) {
+    entry.unsaved.id = undefined;
+    entry.unsaved.stale = false;
+  }
   await storeNew(entry, record);
 }
 
@@ -297,13 +323,12 @@ export async function updateQueuedCopy(record: string): Promise<void> {
 export async function removeQueuedCopy(): Promise<void> {
   const entry = inHand;
   if (!entry) return;
-  // Never queued: the back office has it now, nothing is left to queue. The same outcome
-  // delivered again is a repeat, as for a copy in the store: its bare record would replace this
-  // one there.
+  // Never queued: the back office has it now, nothing is left to queue. The same outcome delivered
+  // again is a repeat, as for a queued copy: queued raw, it would replace the completed one there.
   if (entry.id === undefined) {
-    const sent = parseRecord(entry.completed ?? entry.unsaved?.record);
-    if (sent) rememberQueuedOutcome(entry.code, sent);
-    entry.unsaved = undefined;
+    const had = parseRecord(entry.unsaved?.record ?? entry.completed);
+    keptNoMore(entry);
+    if (had) rememberQueuedOutcome(entry.code, had);
     return;
   }
   const id = entry.id;

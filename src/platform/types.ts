@@ -172,10 +172,11 @@ export interface NativeLog {
   log(line: string): void;
 }
 
-/** The two local settings, "erp" and "contoselezionato". */
+/** The page's local settings ("erp", "contoselezionato", and the others the native contract lists). */
 export interface LocalSettings {
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /** False when the value could not be kept beyond this run (storage refused it, say, when full). */
+  setItem(key: string, value: string): boolean | void;
 }
 
 /** The device's network state. */

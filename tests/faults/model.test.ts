@@ -6,16 +6,17 @@
 // the reader completed, each once, each as last completed, each with its own cardholder's e-mail.
 // The device store may refuse its writes for a while, the back office may answer a "200" under an
 // HTTP error or answer after the client gave up, and the reader may deliver an outcome twice. A
-// record the store refused to queue lives only in memory: a reload loses it by design, and only a
-// transaction that was in that state at a reload may be missing at the end. Likewise a completed
-// record the store refused to write over its queued copy: a reload leaves the older copy, which
-// may reach the back office last; only such a transaction is not checked as last completed.
+// record the store refused to queue, or a completed record it refused to write over its queued
+// copy, is kept in a local setting as well, which a reload does not lose. That setting may refuse
+// its writes too (full): only a transaction whose record it refused, and that a reload then found
+// neither in the store nor in the setting, may be missing at the end, and only one it refused while
+// the store held an older copy is not checked as last completed.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { fakeTimers } from '../support/reader-fixture';
 import { activatedMerchant, setUpStart } from '../support/start-fixture';
 import { config } from '../../src/config';
-import { createFakeSettings } from '../support/fakes';
+import { createLocalSettings } from '../../src/platform/web/settings';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { reportsOf, sale, saleKey, tally, type Kind, type Sale } from './ledger';
@@ -37,6 +38,7 @@ type Action =
   | { t: 'typeEmail' }
   | { t: 'backOffice'; mode: BackOfficeMode }
   | { t: 'store'; refusing: boolean }
+  | { t: 'settings'; refusing: boolean }
   | { t: 'repeat'; wait: boolean }
   | { t: 'resume' }
   | { t: 'networkDown' }
@@ -83,6 +85,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('store' as const), refusing: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('settings' as const), refusing: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('repeat' as const), wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ t: 'resume' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkDown' as const }) },
@@ -109,6 +112,7 @@ const checked = {
   reloads: 0,
   resends: 0,
   storeRefusals: 0,
+  settingRefusals: 0,
   repeats: 0,
   lostToReload: 0,
   olderAfterReload: 0,
@@ -187,6 +191,49 @@ async function storedStans(dbName: string): Promise<Set<string>> {
   );
 }
 
+// The setting where the app keeps the records the store refused.
+const keptUnsavedSetting = 'transazioniNonSalvate';
+
+/**
+ * The page's localStorage, which outlives the lives of a run. While `full`, it refuses to write the
+ * kept records (a record with its signature is the one large value there); the STANs of the
+ * records it refused and does not hold go to `refused`.
+ */
+function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>; keptStans(): Set<string> } {
+  const values = new Map<string, string>();
+  const stansIn = (text: string | undefined): Set<string> => {
+    try {
+      const rows = JSON.parse(text ?? '[]') as Array<{ record?: string }>;
+      return new Set(rows.map((r) => stanOf(String(r.record))).filter((x): x is string => !!x));
+    } catch {
+      return new Set();
+    }
+  };
+  const page = {
+    full: false,
+    refused: new Set<string>(),
+    keptStans: () => stansIn(values.get(keptUnsavedSetting)),
+    storage: {
+      get length() {
+        return values.size;
+      },
+      clear: () => values.clear(),
+      key: (i: number) => [...values.keys()][i] ?? null,
+      getItem: (k: string) => values.get(k) ?? null,
+      removeItem: (k: string) => void values.delete(k),
+      setItem(k: string, v: string) {
+        if (page.full && k === keptUnsavedSetting) {
+          const held = stansIn(values.get(k));
+          for (const stan of stansIn(v)) if (!held.has(stan)) page.refused.add(stan);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        values.set(k, String(v));
+      },
+    } as Storage,
+  };
+  return page;
+}
+
 function queueCount(dbName: string): Promise<number> {
   const store = createIndexedDbStore({ name: dbName, persist: false });
   return new Promise<number>((resolve, reject) =>
@@ -213,17 +260,20 @@ it(
           await backOffice('up');
           bo.clearRequests();
           const dbName = `model-${run}`;
-          const settings = createFakeSettings();
+          const page = pageStorage();
+          // Each life reads the page's storage afresh, as a reload does.
+          const settings = () => createLocalSettings(page.storage);
           const tml = `TM${String(run).padStart(6, '0')}`;
           const faults = storeFaults();
-          let life = await startLife(bo, merchant, dbName, settings, faults);
+          let life = await startLife(bo, merchant, dbName, settings(), faults);
           await life.settle();
           const sales: Sale[] = [];
           let last: { code: string; record: Record<string, unknown>; token: string } | undefined;
-          // Transactions a reload found only in memory: their queue entry refused, none in the store.
+          // Transactions a reload found only in memory: their queue entry refused, none in the store,
+          // and the setting refused to keep them.
           const mayBeLost = new Set<string>();
-          // Transactions a reload found queued as an older record, the newer one only in memory: the
-          // older one may reach the back office last.
+          // Transactions a reload found queued as an older record, the newer one refused by the
+          // setting as well: the older one may reach the back office last.
           const mayBeOlder = new Set<string>();
           const reload = async () => {
             // A late answer is held on the same fake clock as the app's timers, which the kill
@@ -238,14 +288,31 @@ it(
             const notWrittenOver = new Set(faults.refusedUpdate.map(stanOf));
             if (refused.size > 0 || notWrittenOver.size > 0) {
               const inStore = await storedStans(dbName);
+              const kept = page.keptStans();
+              const atBackOffice = new Set(
+                bo.app.standIn.db
+                  .allTransactions(merchant.phone)
+                  .map((t) => String((t.record.billData as Record<string, unknown>).stan)),
+              );
               for (const s of sales) {
-                if (refused.has(s.stan) && !inStore.has(s.stan)) mayBeLost.add(s.stan);
-                if (notWrittenOver.has(s.stan) && inStore.has(s.stan)) mayBeOlder.add(s.stan);
+                const refusedByBoth = page.refused.has(s.stan) && !kept.has(s.stan);
+                const nowhere = !inStore.has(s.stan) && !kept.has(s.stan) && !atBackOffice.has(s.stan);
+                if (refused.has(s.stan) && nowhere) {
+                  // Nowhere a reload can find it: only when the setting refused it too.
+                  expect(
+                    refusedByBoth,
+                    `${s.kind} ${s.stan} neither in the store nor kept in the setting`,
+                  ).toBe(true);
+                  mayBeLost.add(s.stan);
+                }
+                if (notWrittenOver.has(s.stan) && inStore.has(s.stan) && refusedByBoth)
+                  mayBeOlder.add(s.stan);
               }
             }
             faults.refusedUpdate.length = 0;
             faults.refusedNew.length = 0;
-            life = await startLife(bo, merchant, dbName, settings, faults);
+            page.refused.clear();
+            life = await startLife(bo, merchant, dbName, settings(), faults);
             life.operational();
             await life.settle();
             checked.reloads++;
@@ -281,6 +348,10 @@ it(
               case 'store':
                 if (a.refusing && !faults.refusing) checked.storeRefusals++;
                 faults.refusing = a.refusing;
+                break;
+              case 'settings':
+                if (a.refusing && !page.full) checked.settingRefusals++;
+                page.full = a.refusing;
                 break;
               case 'send':
                 life.tap('inviafirmabutton');
@@ -335,6 +406,7 @@ it(
           // resends until nothing is left.
           await backOffice('up');
           faults.refusing = false;
+          page.full = false;
           await reload();
           life.networkBack();
           for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
@@ -376,7 +448,7 @@ it(
       { numRuns, ...(seed === undefined ? {} : { seed }) },
     );
     console.log(
-      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} kept only in memory and lost to a reload by design, ${checked.olderAfterReload} left queued as an older record at a reload and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found only in memory), none stored twice, each as last completed and with its own cardholder's e-mail`,
+      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.settingRefusals} spells of the local setting refusing the records kept for the resend, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} refused by the store and the setting both and lost to a reload, ${checked.olderAfterReload} left queued as an older record at a reload, the newer one refused by the setting, and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found neither in the store nor in the setting, which had refused it), none stored twice, each as last completed and with its own cardholder's e-mail`,
     );
     // More runs than the default take longer than the suite's five minutes a test.
   },

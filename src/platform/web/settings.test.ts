@@ -23,10 +23,11 @@ describe('local settings', () => {
     } as unknown as Storage;
     const settings = createLocalSettings(storage);
     full = true;
-    settings.setItem('erp', 'true');
+    // Said, so that a caller that needs the value after a reload knows it will not be there.
+    expect(settings.setItem('erp', 'true')).toBe(false);
     expect(settings.getItem('erp')).toBe('true');
     full = false;
-    settings.setItem('erp', 'false');
+    expect(settings.setItem('erp', 'false')).toBe(true);
     expect(held.get('erp')).toBe('false');
     expect(settings.getItem('erp')).toBe('false');
   });

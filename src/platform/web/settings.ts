@@ -30,8 +30,10 @@ export function createLocalSettings(storage?: Storage): LocalSettings {
         if (!s) throw new Error('no storage');
         s.setItem(key, text);
         memory.delete(key);
+        return true;
       } catch {
         memory.set(key, text);
+        return false;
       }
     },
   };
