@@ -558,15 +558,14 @@ for (const via of ['app', 'link'] as const) {
       if (step !== 'whole' && beforeReader.has(step)) {
         expect.soft(rows, `${where}: no payment`).toEqual([]);
       } else {
-        // A record killed before Send is sent as the outcome left it, without the account that
-        // Send adds; never with the requested one.
-        const iban = step === 'outcome' || step === 'signature' ? null : chosen;
+        // A record killed before Send carries the chosen account as well, from its first queued
+        // copy on; never the requested one.
         expect
           .soft(
             rows.map((r) => [r.cardholderEmail, r.refErp, r.ibanCode]),
-            `${where}: stored once, with its own request's e-mail and reference`,
+            `${where}: stored once, with its own request's e-mail, reference and the chosen account`,
           )
-          .toEqual([[a.email, a.ref, iban]]);
+          .toEqual([[a.email, a.ref, chosen]]);
       }
     }
     const rows = await storedRows(page, merchant.phone);
