@@ -104,6 +104,8 @@ interface Outcome {
   stan: number;
   status: 0 | 1;
   cents: number;
+  /** The test card the reader read: the back office learns a card's e-mail from its payments. */
+  card: string;
   /** The page ran its event queue to the end after the delivery, before any reload or kill. */
   received: boolean;
   seed: number;
@@ -112,9 +114,13 @@ interface Outcome {
 interface Payment {
   /** E-mails typed, asked for by a request or a link, for this amount. */
   mails: Set<string>;
-  /** The e-mail in the field at the Send whose receipt the app then showed. */
-  sentWith?: string;
-  atSend?: string;
+  /**
+   * What the field held at each Send tap, and what was typed after the first (a tap waits its turn
+   * in the queue): the record is completed once, at the Send the app handles first.
+   */
+  atSends: Set<string>;
+  /** The app showed this payment's receipt after a Send. */
+  completed: boolean;
 }
 
 const centsOf = (text: string | null | undefined): number | undefined => {
@@ -180,7 +186,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   const payments = new Map<number, Payment>();
   const paymentOf = (cents: number) => {
     let p = payments.get(cents);
-    if (!p) payments.set(cents, (p = { mails: new Set() }));
+    if (!p) payments.set(cents, (p = { mails: new Set(), atSends: new Set(), completed: false }));
     return p;
   };
   let nextCents = 1001;
@@ -243,7 +249,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     if (!(await visible('#scontrino'))) return;
     const cents = centsOf(await page.locator('#amountCurrency').textContent());
     const p = cents === undefined ? undefined : payments.get(cents);
-    if (p?.atSend !== undefined) p.sentWith = p.atSend;
+    if (p && p.atSends.size > 0) p.completed = true;
   };
 
   const natural = async (rng: ReturnType<typeof generator>): Promise<Step> => {
@@ -260,15 +266,16 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   for (let r = 0; r < runs; r++) {
     const seed = firstSeed + r;
     const rng = generator(seed);
-    console.log(`chaos run ${r + 1}/${runs}: seed ${seed} (CHAOS_SEED=${seed} CHAOS_RUNS=1 replays it)`);
+    console.log(`chaos run ${r + 1}/${runs}: seed ${seed} (CHAOS_SEED=${firstSeed} CHAOS_RUNS=${r + 1} replays it)`);
     trail.length = 0;
     let previous: Step | undefined;
     for (let s = 0; s < stepsPerRun; s++) {
       // Most steps are what the screen asks for next; the others are anything at all.
-      const step = rng.next() < 0.6 ? await natural(rng) : rng.pick(bag);
+      const step = rng.next() < 0.7 ? await natural(rng) : rng.pick(bag);
       trail.push(step);
       figures.steps++;
       let done = true;
+      let note = '';
       switch (step) {
         case 'send': {
           await tap('#pagamentonavfooter');
@@ -277,9 +284,10 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
             done = false;
             break;
           }
-          await panel(rng.next() < 0.5 ? '#sim-card-signature' : '#sim-card-contactless');
+          await panel(`#sim-card-${rng.pick(['chip', 'contactless', 'signature', 'debit'])}`);
           const cents = nextCents++;
           paymentOf(cents);
+          note = String(cents);
           for (let i = 0; i < 6 && (await page.locator('#textimportopagamento').textContent()) !== '0,00'; i++)
             await tap('#cancel');
           for (const d of String(cents)) await tap(`#numero${d}`);
@@ -291,7 +299,9 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
         case 'cancel': {
           const before = await readerStan();
           const button = { approve: '#sim-approve', deny: '#sim-decline', cancel: '#sim-cancel' }[step];
+          const card = (await page.locator('[id^="sim-card-"][aria-pressed="true"]').getAttribute('id')) ?? '';
           await panel('#sim-present');
+          await panel('#sim-pin');
           await panel(button);
           const after = await readerStan();
           if (after === before) {
@@ -308,9 +318,11 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
             stan: after,
             status: m![3] === 'approvato' ? 1 : 0,
             cents: centsOf(m![2])!,
+            card,
             received: false,
             seed,
           });
+          note = JSON.stringify(outcomes.at(-1));
           break;
         }
         case 'email': {
@@ -320,7 +332,12 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           }
           const cents = centsOf(await page.locator('#prezzopagamento').textContent());
           const mail = `cliente.${++customer}@example.it`;
-          if (cents !== undefined) paymentOf(cents).mails.add(mail);
+          if (cents !== undefined) {
+            const p = paymentOf(cents);
+            p.mails.add(mail);
+            if (p.atSends.size > 0) p.atSends.add(mail);
+          }
+          note = `${mail} for ${String(cents)}`;
           await page
             .locator('#emailfirma')
             .fill(mail, { timeout: 400 })
@@ -338,7 +355,8 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
             .inputValue({ timeout: 200 })
             .catch(() => undefined);
           done = await tap('#inviafirmabutton');
-          if (done && cents !== undefined && mail !== undefined) paymentOf(cents).atSend = mail;
+          if (done && cents !== undefined && mail !== undefined) paymentOf(cents).atSends.add(mail);
+          note = `${String(mail)} for ${String(cents)}`;
           break;
         }
         case 'ok':
@@ -350,11 +368,12 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           const shown = await dialog(page);
           const label =
             step === 'ok' || step === 'print'
-              ? shown.buttons.find((b) => b === 'OK')
+              ? shown.buttons.find((b) => b.toUpperCase() === 'OK')
               : shown.buttons.length
                   ? rng.pick(shown.buttons)
                   : undefined;
           done = !!shown.visible && !!label && (await tap(`#modalbuttons button:has-text("${label}")`));
+          if (!done) note = JSON.stringify(shown);
           break;
         }
         case 'again':
@@ -427,7 +446,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           break;
       }
       if (!done) figures.skipped++;
-      if (process.env.CHAOS_TRACE) console.log(`  ${s} ${step}${done ? '' : ' (nothing to do)'}`);
+      if (process.env.CHAOS_TRACE) console.log(`  ${s} ${step}${done ? '' : ' (nothing to do)'} ${note}`);
       previous = step;
       // Half of the steps let the page run its queue to the end; the others leave it mid-way.
       if (rng.next() < 0.5) await settle();
@@ -466,7 +485,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   }
   const lostByDesign = outcomes.filter((o) => !o.received).length;
   console.log(
-    `chaos in the browser: runs ${figures.runs} (${figures.steps} random steps, ${figures.skipped} found nothing to do, ${outcomes.length} transactions the reader completed, ${figures.reloads} reloads, ${figures.kills} killed tabs, ${figures.links} payment links, ${figures.faults} back-office faults set, ${figures.offline} times the network dropped, ${lostByDesign} delivered in a tab's last moment and not counted); checked at the end of each: queue empty, the back office holds exactly the outcomes the app received, each once, each with its own customer's e-mail or none, as last completed; no page error`,
+    `chaos in the browser: runs ${figures.runs} (${figures.steps} random steps, ${figures.skipped} found nothing to do, ${outcomes.length} transactions the reader completed, ${figures.reloads} reloads, ${figures.kills} killed tabs, ${figures.links} payment links, ${figures.faults} back-office faults set, ${figures.offline} times the network dropped, ${lostByDesign} delivered in a tab's last moment and not counted); checked at the end of each: queue empty, the back office holds exactly the outcomes the app received, each once, each with an e-mail of its own card's customers or none, as last completed; no page error`,
   );
   expect(errors, 'errors in the page').toEqual([]);
   await context.close();
@@ -499,9 +518,14 @@ async function check(
     if (centsOf(t.amountCurrency) !== o.cents) problems.push(`${name}: stored with ${String(t.amountCurrency)}`);
     const mail = t.cardholderEmail ?? '';
     const p = payments.get(o.cents);
-    if (mail !== '' && !p?.mails.has(mail)) problems.push(`${name}: e-mail ${mail} of another customer`);
-    if (o.code === 'P' && p?.sentWith !== undefined && mail !== p.sentWith)
-      problems.push(`${name}: stored with e-mail "${mail}", its receipt followed a Send with "${p.sentWith}"`);
+    // A customer is a card: the back office offers the address it last stored for the card.
+    const sameCard = outcomes.filter((x) => x.card === o.card).map((x) => payments.get(x.cents));
+    if (mail !== '' && !sameCard.some((q) => q?.mails.has(mail)))
+      problems.push(`${name}: e-mail ${mail} of another customer`);
+    if (o.code === 'P' && o.status === 1 && p?.completed && !p.atSends.has(mail))
+      problems.push(
+        `${name}: stored with e-mail "${mail}", its receipt followed a Send with ${JSON.stringify([...p.atSends])}`,
+      );
   }
   for (const t of rows)
     if (!known.has(key(t.kind, t.stan))) problems.push(`unexpected ${t.kind} stan ${String(t.stan)} ${String(t.amountCurrency)}`);
