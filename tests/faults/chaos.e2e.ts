@@ -61,11 +61,13 @@ type Step =
   | 'boFault'
   | 'reload'
   | 'kill'
+  | 'secondTab'
   | 'request'
   | 'link'
   | 'reversal'
   | 'sendNow'
   | 'time'
+  | 'jump'
   | 'payTab';
 
 const weighted: Array<[Step, number]> = [
@@ -82,16 +84,18 @@ const weighted: Array<[Step, number]> = [
   ['again', 3],
   ['back', 1],
   ['resume', 2],
-  ['offline', 1],
-  ['online', 1],
-  ['boFault', 2],
-  ['reload', 2],
-  ['kill', 1],
-  ['request', 1],
+  ['offline', 2],
+  ['online', 2],
+  ['boFault', 4],
+  ['reload', 3],
+  ['kill', 2],
+  ['secondTab', 1],
+  ['request', 2],
   ['link', 1],
   ['reversal', 1],
-  ['sendNow', 1],
+  ['sendNow', 2],
   ['time', 4],
+  ['jump', 3],
   ['payTab', 2],
 ];
 const bag: Step[] = weighted.flatMap(([s, w]) => Array<Step>(w).fill(s));
@@ -271,7 +275,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     let previous: Step | undefined;
     for (let s = 0; s < stepsPerRun; s++) {
       // Most steps are what the screen asks for next; the others are anything at all.
-      const step = rng.next() < 0.7 ? await natural(rng) : rng.pick(bag);
+      const step = rng.next() < 0.6 ? await natural(rng) : rng.pick(bag);
       trail.push(step);
       figures.steps++;
       let done = true;
@@ -407,6 +411,15 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           figures.kills++;
           await start('kill');
           break;
+        case 'secondTab': {
+          // The same address in another tab: it waits while this one runs, and is closed again.
+          const other = await context.newPage();
+          watch(other);
+          await other.goto('/');
+          await other.waitForTimeout(300);
+          await other.close();
+          break;
+        }
         case 'request': {
           const cents = nextCents++;
           const mail = `richiesta.${++customer}@example.it`;
@@ -440,6 +453,10 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
         case 'time':
           await wait(page, rng.pick([100, 500, 1000, 2000, 5000, 6000]));
           await settle();
+          break;
+        case 'jump':
+          // The clock jumps while a back-office call may be under way: it meets its time-out.
+          await page.clock.runFor(rng.pick([1000, 5000, 6000]));
           break;
         case 'payTab':
           done = await tap('#pagamentonavfooter');
@@ -483,9 +500,15 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     await check(page, merchant.phone, outcomes, payments, where);
     figures.runs++;
   }
-  const lostByDesign = outcomes.filter((o) => !o.received).length;
+  const unsettled = outcomes.filter((o) => !o.received);
+  const listed = (await (await page.request.get(`/admin/transactions?phone=${merchant.phone}`)).json()) as {
+    transactions: Listed[];
+  };
+  const missing = unsettled.filter(
+    (o) => !listed.transactions.some((t) => t.kind === o.code && Number(t.stan) === o.stan),
+  ).length;
   console.log(
-    `chaos in the browser: runs ${figures.runs} (${figures.steps} random steps, ${figures.skipped} found nothing to do, ${outcomes.length} transactions the reader completed, ${figures.reloads} reloads, ${figures.kills} killed tabs, ${figures.links} payment links, ${figures.faults} back-office faults set, ${figures.offline} times the network dropped, ${lostByDesign} delivered in a tab's last moment and not counted); checked at the end of each: queue empty, the back office holds exactly the outcomes the app received, each once, each with an e-mail of its own card's customers or none, as last completed; no page error`,
+    `chaos in the browser: runs ${figures.runs} (${figures.steps} random steps, ${figures.skipped} found nothing to do, ${outcomes.length} transactions the reader completed, ${figures.reloads} reloads, ${figures.kills} killed tabs, ${figures.links} payment links, ${figures.faults} back-office faults set, ${figures.offline} times the network dropped, ${unsettled.length} delivered in a tab's last moment, of which ${missing} missing and not counted as lost); checked at the end of each: queue empty, the back office holds exactly the outcomes the app received, each once, each with an e-mail of its own card's customers or none, as last completed; no page error`,
   );
   expect(errors, 'errors in the page').toEqual([]);
   await context.close();
