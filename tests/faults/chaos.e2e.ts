@@ -22,7 +22,7 @@ import { join, resolve } from 'node:path';
 import { standInSettings } from '../../sim/backoffice/env';
 import { createServer } from '../../sim/backoffice/server';
 import { dialog, enterDefaultPin, idle, newMerchant, openApp, queuedCount, wait } from '../e2e/journey';
-import { sign, toPayments } from '../e2e/day';
+import { toPayments } from '../e2e/day';
 
 const runs = Number(process.env.CHAOS_RUNS ?? 4);
 const stepsPerRun = Number(process.env.CHAOS_STEPS ?? 22);
@@ -100,7 +100,17 @@ const weighted: Array<[Step, number]> = [
 ];
 const bag: Step[] = weighted.flatMap(([s, w]) => Array<Step>(w).fill(s));
 
-const boFaults = ['timeout', 'late', 'error500', 'reset', 'broken', 'notjson', 'empty', 'nofields', 'http:503'];
+const boFaults = [
+  'timeout',
+  'late',
+  'error500',
+  'reset',
+  'broken',
+  'notjson',
+  'empty',
+  'nofields',
+  'http:503',
+];
 
 /** An outcome the reader delivered: its key at the back office and what the app may store with it. */
 interface Outcome {
@@ -175,7 +185,8 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     p.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
     p.on('console', (m) => {
       // The browser's own line for a request that the network or a fault refused is not the app's.
-      if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+      if (m.type() === 'error' && !/^Failed to load resource/.test(m.text()))
+        errors.push(`console: ${m.text()}`);
     });
   };
   await context.route('https://shop.example/**', (route) =>
@@ -221,7 +232,9 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   const readerStan = () =>
     page.evaluate(() => {
       try {
-        return Number((JSON.parse(localStorage.getItem('velmora-sim-reader') ?? '{}') as { stan?: number }).stan ?? 0);
+        return Number(
+          (JSON.parse(localStorage.getItem('velmora-sim-reader') ?? '{}') as { stan?: number }).stan ?? 0,
+        );
       } catch {
         return 0;
       }
@@ -263,14 +276,17 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
       return rng.pick<Step>(['approve', 'approve', 'approve', 'deny', 'cancel']);
     if (shown.visible && shown.buttons.length) return rng.pick<Step>(['ok', 'ok', 'tapDialog', 'print']);
     if (shown.visible) return 'time';
-    if (await visible('#inviafirmabutton')) return rng.pick<Step>(['email', 'sign', 'sendSignature', 'sendSignature']);
+    if (await visible('#inviafirmabutton'))
+      return rng.pick<Step>(['email', 'sign', 'sendSignature', 'sendSignature']);
     return rng.pick<Step>(['send', 'send', 'send', 'request', 'reversal', 'sendNow']);
   };
 
   for (let r = 0; r < runs; r++) {
     const seed = firstSeed + r;
     const rng = generator(seed);
-    console.log(`chaos run ${r + 1}/${runs}: seed ${seed} (CHAOS_SEED=${firstSeed} CHAOS_RUNS=${r + 1} replays it)`);
+    console.log(
+      `chaos run ${r + 1}/${runs}: seed ${seed} (CHAOS_SEED=${firstSeed} CHAOS_RUNS=${r + 1} replays it)`,
+    );
     trail.length = 0;
     let previous: Step | undefined;
     for (let s = 0; s < stepsPerRun; s++) {
@@ -280,188 +296,216 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
       figures.steps++;
       let done = true;
       let note = '';
-      switch (step) {
-        case 'send': {
-          await tap('#pagamentonavfooter');
-          await idle(page);
-          if (!(await visible('#barrainvia'))) {
-            done = false;
+      const act = async (): Promise<void> => {
+        switch (step) {
+          case 'send': {
+            await tap('#pagamentonavfooter');
+            await idle(page);
+            if (!(await visible('#barrainvia'))) {
+              done = false;
+              break;
+            }
+            await panel(`#sim-card-${rng.pick(['chip', 'contactless', 'signature', 'debit'])}`);
+            const cents = nextCents++;
+            paymentOf(cents);
+            note = String(cents);
+            for (
+              let i = 0;
+              i < 6 && (await page.locator('#textimportopagamento').textContent()) !== '0,00';
+              i++
+            )
+              await tap('#cancel');
+            for (const d of String(cents)) await tap(`#numero${d}`);
+            done = await tap('#barrainvia');
             break;
           }
-          await panel(`#sim-card-${rng.pick(['chip', 'contactless', 'signature', 'debit'])}`);
-          const cents = nextCents++;
-          paymentOf(cents);
-          note = String(cents);
-          for (let i = 0; i < 6 && (await page.locator('#textimportopagamento').textContent()) !== '0,00'; i++)
-            await tap('#cancel');
-          for (const d of String(cents)) await tap(`#numero${d}`);
-          done = await tap('#barrainvia');
-          break;
-        }
-        case 'approve':
-        case 'deny':
-        case 'cancel': {
-          const before = await readerStan();
-          const button = { approve: '#sim-approve', deny: '#sim-decline', cancel: '#sim-cancel' }[step];
-          const card = (await page.locator('[id^="sim-card-"][aria-pressed="true"]').getAttribute('id')) ?? '';
-          await panel('#sim-present');
-          await panel('#sim-pin');
-          await panel(button);
-          const after = await readerStan();
-          if (after === before) {
-            done = false;
+          case 'approve':
+          case 'deny':
+          case 'cancel': {
+            const before = await readerStan();
+            const button = { approve: '#sim-approve', deny: '#sim-decline', cancel: '#sim-cancel' }[step];
+            const card =
+              (await page.locator('[id^="sim-card-"][aria-pressed="true"]').getAttribute('id')) ?? '';
+            await panel('#sim-present');
+            await panel('#sim-pin');
+            await panel(button);
+            const after = await readerStan();
+            if (after === before) {
+              done = false;
+              break;
+            }
+            const line = (await page.locator('#sim-events li').allTextContents()).find((l) =>
+              /(pagamento|storno) \S+ EUR: (approvato|negato)/.test(l),
+            );
+            const m = /(pagamento|storno) (\S+) EUR: (approvato|negato)/.exec(line ?? '');
+            expect(m, `the reader's line of stan ${after}`).not.toBeNull();
+            outcomes.push({
+              code: m![1] === 'storno' ? 'C' : 'P',
+              stan: after,
+              status: m![3] === 'approvato' ? 1 : 0,
+              cents: centsOf(m![2])!,
+              card,
+              received: false,
+              seed,
+            });
+            note = JSON.stringify(outcomes.at(-1));
             break;
           }
-          const line = (await page.locator('#sim-events li').allTextContents()).find((l) =>
-            /(pagamento|storno) \S+ EUR: (approvato|negato)/.test(l),
-          );
-          const m = /(pagamento|storno) (\S+) EUR: (approvato|negato)/.exec(line ?? '');
-          expect(m, `the reader's line of stan ${after}`).not.toBeNull();
-          outcomes.push({
-            code: m![1] === 'storno' ? 'C' : 'P',
-            stan: after,
-            status: m![3] === 'approvato' ? 1 : 0,
-            cents: centsOf(m![2])!,
-            card,
-            received: false,
-            seed,
-          });
-          note = JSON.stringify(outcomes.at(-1));
-          break;
-        }
-        case 'email': {
-          if (!(await page.locator('#emailfirma').isEditable().catch(() => false))) {
-            done = false;
+          case 'email': {
+            if (
+              !(await page
+                .locator('#emailfirma')
+                .isEditable()
+                .catch(() => false))
+            ) {
+              done = false;
+              break;
+            }
+            const cents = centsOf(await page.locator('#prezzopagamento').textContent());
+            const mail = `cliente.${++customer}@example.it`;
+            if (cents !== undefined) {
+              const p = paymentOf(cents);
+              p.mails.add(mail);
+              if (p.atSends.size > 0) p.atSends.add(mail);
+            }
+            note = `${mail} for ${String(cents)}`;
+            await page
+              .locator('#emailfirma')
+              .fill(mail, { timeout: 400 })
+              .catch(() => (done = false));
             break;
           }
-          const cents = centsOf(await page.locator('#prezzopagamento').textContent());
-          const mail = `cliente.${++customer}@example.it`;
-          if (cents !== undefined) {
-            const p = paymentOf(cents);
-            p.mails.add(mail);
-            if (p.atSends.size > 0) p.atSends.add(mail);
+          case 'sign':
+            done = await draw(page);
+            break;
+          case 'sendSignature': {
+            const cents = centsOf(
+              await page
+                .locator('#prezzopagamento')
+                .textContent()
+                .catch(() => ''),
+            );
+            const mail = await page
+              .locator('#emailfirma')
+              .inputValue({ timeout: 200 })
+              .catch(() => undefined);
+            done = await tap('#inviafirmabutton');
+            if (done && cents !== undefined && mail !== undefined) paymentOf(cents).atSends.add(mail);
+            note = `${String(mail)} for ${String(cents)}`;
+            break;
           }
-          note = `${mail} for ${String(cents)}`;
-          await page
-            .locator('#emailfirma')
-            .fill(mail, { timeout: 400 })
-            .catch(() => (done = false));
-          break;
-        }
-        case 'sign':
-          if (await visible('#divcanvas canvas')) await sign(page).catch(() => (done = false));
-          else done = false;
-          break;
-        case 'sendSignature': {
-          const cents = centsOf(await page.locator('#prezzopagamento').textContent().catch(() => ''));
-          const mail = await page
-            .locator('#emailfirma')
-            .inputValue({ timeout: 200 })
-            .catch(() => undefined);
-          done = await tap('#inviafirmabutton');
-          if (done && cents !== undefined && mail !== undefined) paymentOf(cents).atSends.add(mail);
-          note = `${String(mail)} for ${String(cents)}`;
-          break;
-        }
-        case 'ok':
-        case 'print':
-        case 'tapDialog': {
-          // Print: the receipt's OK prints its copies, on a paper roll that may be out of order.
-          if (step === 'print')
-            await page.locator('#sim-printer-mode').selectOption(rng.pick(['ok', 'ok', 'silent', 'code']));
-          const shown = await dialog(page);
-          const label =
-            step === 'ok' || step === 'print'
-              ? shown.buttons.find((b) => b.toUpperCase() === 'OK')
-              : shown.buttons.length
+          case 'ok':
+          case 'print':
+          case 'tapDialog': {
+            // Print: the receipt's OK prints its copies, on a paper roll that may be out of order.
+            if (step === 'print')
+              await page.locator('#sim-printer-mode').selectOption(rng.pick(['ok', 'ok', 'silent', 'code']));
+            const shown = await dialog(page);
+            const label =
+              step === 'ok' || step === 'print'
+                ? shown.buttons.find((b) => b.toUpperCase() === 'OK')
+                : shown.buttons.length
                   ? rng.pick(shown.buttons)
                   : undefined;
-          done = !!shown.visible && !!label && (await tap(`#modalbuttons button:has-text("${label}")`));
-          if (!done) note = JSON.stringify(shown);
-          break;
+            done = !!shown.visible && !!label && (await tap(`#modalbuttons button:has-text("${label}")`));
+            if (!done) note = JSON.stringify(shown);
+            break;
+          }
+          case 'again':
+            done = !!lastTapped && previous !== undefined && (await tap(lastTapped));
+            break;
+          case 'back':
+            done = await panel('#device-back');
+            break;
+          case 'resume':
+            done = await panel('#device-resume');
+            break;
+          case 'offline':
+            figures.offline++;
+            await context.setOffline(true);
+            break;
+          case 'online':
+            await context.setOffline(false);
+            break;
+          case 'boFault': {
+            figures.faults++;
+            const kind = rng.next() < 0.2 ? 'away' : rng.pick(boFaults);
+            if (kind === 'away') await post('/admin/offline', { offline: true });
+            else await post('/admin/faults', { kind, count: 1 + Math.floor(rng.next() * 3) });
+            break;
+          }
+          case 'reload':
+            figures.reloads++;
+            await start('reload');
+            break;
+          case 'kill':
+            figures.kills++;
+            await start('kill');
+            break;
+          case 'secondTab': {
+            // The same address in another tab: it waits while this one runs, and is closed again.
+            const other = await context.newPage();
+            watch(other);
+            await other.goto('/');
+            await other.waitForTimeout(300);
+            await other.close();
+            break;
+          }
+          case 'request': {
+            const cents = nextCents++;
+            const mail = `richiesta.${++customer}@example.it`;
+            paymentOf(cents).mails.add(mail);
+            await page.locator('#sim-req-iban').fill('');
+            await page.locator('#sim-req-email').fill(mail);
+            await page.locator('#sim-req-ref').fill(`Ordine ${cents}`);
+            await page.locator('#sim-req-amount').fill(euros(cents));
+            done = await panel('#sim-req-send');
+            break;
+          }
+          case 'link': {
+            figures.links++;
+            const cents = nextCents++;
+            const mail = `link.${++customer}@example.it`;
+            paymentOf(cents).mails.add(mail);
+            const q = new URLSearchParams({ amount: euros(cents), email: mail, ref: `Link ${cents}` });
+            await start('link', `/?${q.toString()}`);
+            break;
+          }
+          case 'reversal':
+            await tap('#transazioninavfooter');
+            await wait(page, 200);
+            done = await tap('#idstornotransazione');
+            break;
+          case 'sendNow':
+            await tap('#terminalenavfooter');
+            await idle(page);
+            done = await tap('#codainviaora');
+            break;
+          case 'time':
+            await wait(page, rng.pick([100, 500, 1000, 2000, 5000, 6000]));
+            await settle();
+            break;
+          case 'jump':
+            // The clock jumps while a back-office call may be under way: it meets its time-out.
+            await page.clock.runFor(rng.pick([1000, 5000, 6000]));
+            break;
+          case 'payTab':
+            done = await tap('#pagamentonavfooter');
+            break;
         }
-        case 'again':
-          done = !!lastTapped && previous !== undefined && (await tap(lastTapped));
-          break;
-        case 'back':
-          done = await panel('#device-back');
-          break;
-        case 'resume':
-          done = await panel('#device-resume');
-          break;
-        case 'offline':
-          figures.offline++;
-          await context.setOffline(true);
-          break;
-        case 'online':
-          await context.setOffline(false);
-          break;
-        case 'boFault': {
-          figures.faults++;
-          const kind = rng.next() < 0.2 ? 'away' : rng.pick(boFaults);
-          if (kind === 'away') await post('/admin/offline', { offline: true });
-          else await post('/admin/faults', { kind, count: 1 + Math.floor(rng.next() * 3) });
-          break;
-        }
-        case 'reload':
-          figures.reloads++;
-          await start('reload');
-          break;
-        case 'kill':
-          figures.kills++;
-          await start('kill');
-          break;
-        case 'secondTab': {
-          // The same address in another tab: it waits while this one runs, and is closed again.
-          const other = await context.newPage();
-          watch(other);
-          await other.goto('/');
-          await other.waitForTimeout(300);
-          await other.close();
-          break;
-        }
-        case 'request': {
-          const cents = nextCents++;
-          const mail = `richiesta.${++customer}@example.it`;
-          paymentOf(cents).mails.add(mail);
-          await page.locator('#sim-req-iban').fill('');
-          await page.locator('#sim-req-email').fill(mail);
-          await page.locator('#sim-req-ref').fill(`Ordine ${cents}`);
-          await page.locator('#sim-req-amount').fill(euros(cents));
-          done = await panel('#sim-req-send');
-          break;
-        }
-        case 'link': {
-          figures.links++;
-          const cents = nextCents++;
-          const mail = `link.${++customer}@example.it`;
-          paymentOf(cents).mails.add(mail);
-          const q = new URLSearchParams({ amount: euros(cents), email: mail, ref: `Link ${cents}` });
-          await start('link', `/?${q.toString()}`);
-          break;
-        }
-        case 'reversal':
-          await tap('#transazioninavfooter');
-          await wait(page, 200);
-          done = await tap('#idstornotransazione');
-          break;
-        case 'sendNow':
-          await tap('#terminalenavfooter');
-          await idle(page);
-          done = await tap('#codainviaora');
-          break;
-        case 'time':
-          await wait(page, rng.pick([100, 500, 1000, 2000, 5000, 6000]));
-          await settle();
-          break;
-        case 'jump':
-          // The clock jumps while a back-office call may be under way: it meets its time-out.
-          await page.clock.runFor(rng.pick([1000, 5000, 6000]));
-          break;
-        case 'payTab':
-          done = await tap('#pagamentonavfooter');
-          break;
-      }
+      };
+      if (process.env.CHAOS_TRACE) console.log(`  ${s} ${step} ...`);
+      // A step that never ends (the app's queue never idle, a page that never loads) is a finding.
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        act(),
+        new Promise<never>((_, reject) => {
+          watchdog = setTimeout(
+            () => reject(new Error(`step ${s} (${step}) of seed ${seed} did not end in 60 s`)),
+            60_000,
+          );
+        }),
+      ]).finally(() => clearTimeout(watchdog));
       if (!done) figures.skipped++;
       if (process.env.CHAOS_TRACE) console.log(`  ${s} ${step}${done ? '' : ' (nothing to do)'} ${note}`);
       previous = step;
@@ -487,10 +531,12 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     // Whatever the run left on screen is finished, so that the next run starts from the keypad.
     for (let round = 0; round < 60; round++) {
       const shown = await dialog(page);
-      if (shown.visible && shown.buttons.length) await tap(`#modalbuttons button:has-text("${shown.buttons[0]}")`);
+      if (shown.visible && shown.buttons.length)
+        await tap(`#modalbuttons button:has-text("${shown.buttons[0]}")`);
       else if (await visible('#inviafirmabutton')) await tap('#inviafirmabutton');
       else if (!(await visible('#pagamento'))) await tap('#pagamentonavfooter');
-      else if ((await page.locator('#sim-display-2').textContent()) === 'Inserire carta') await panel('#sim-cancel');
+      else if ((await page.locator('#sim-display-2').textContent()) === 'Inserire carta')
+        await panel('#sim-cancel');
       else break;
       await wait(page, 1000);
       await observe();
@@ -512,6 +558,20 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   );
   expect(errors, 'errors in the page').toEqual([]);
   await context.close();
+}
+
+/** Draws on the signature pad, if it is there to draw on (it may go while the step runs). */
+async function draw(page: Page): Promise<boolean> {
+  const pad = page.locator('#divcanvas canvas');
+  if (!(await pad.isVisible())) return false;
+  await pad.scrollIntoViewIfNeeded({ timeout: 500 }).catch(() => undefined);
+  const box = await pad.boundingBox({ timeout: 500 }).catch(() => null);
+  if (!box) return false;
+  await page.mouse.move(box.x + 20, box.y + 30);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 30 + (i % 2) * 20);
+  await page.mouse.up();
+  return true;
 }
 
 async function check(
@@ -538,7 +598,8 @@ async function check(
     if (found.length > 1) problems.push(`${name}: stored ${found.length} times`);
     const t = found[0];
     if (t.status !== o.status) problems.push(`${name}: stored with status ${String(t.status)}`);
-    if (centsOf(t.amountCurrency) !== o.cents) problems.push(`${name}: stored with ${String(t.amountCurrency)}`);
+    if (centsOf(t.amountCurrency) !== o.cents)
+      problems.push(`${name}: stored with ${String(t.amountCurrency)}`);
     const mail = t.cardholderEmail ?? '';
     const p = payments.get(o.cents);
     // A customer is a card: the back office offers the address it last stored for the card.
@@ -551,6 +612,7 @@ async function check(
       );
   }
   for (const t of rows)
-    if (!known.has(key(t.kind, t.stan))) problems.push(`unexpected ${t.kind} stan ${String(t.stan)} ${String(t.amountCurrency)}`);
+    if (!known.has(key(t.kind, t.stan)))
+      problems.push(`unexpected ${t.kind} stan ${String(t.stan)} ${String(t.amountCurrency)}`);
   expect(problems, where).toEqual([]);
 }
