@@ -14,7 +14,9 @@
 // tab, with the page never let idle since, may be missing. No error may reach the page's console.
 //
 // CHAOS_SEED replays a seed (each run prints its own), CHAOS_RUNS and CHAOS_STEPS make more and
-// longer runs.
+// longer runs, CHAOS_SETTLE (0 to 1) lets the page idle after fewer or more steps. The steps drawn
+// follow the seed; the page's answers partly follow real time (a held answer, the service worker),
+// so a replay may part from the first run after a while.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,8 @@ import { toPayments } from '../e2e/day';
 const runs = Number(process.env.CHAOS_RUNS ?? 4);
 const stepsPerRun = Number(process.env.CHAOS_STEPS ?? 22);
 const firstSeed = process.env.CHAOS_SEED ? Number(process.env.CHAOS_SEED) : Date.now() % 1_000_000_007;
+// The share of steps after which the page is let run its queue to the end (the rest leave it mid-way).
+const settleShare = Number(process.env.CHAOS_SETTLE ?? 0.5);
 const port = Number(process.env.CHAOS_PORT ?? Number(process.env.FAULTS_PORT ?? 8191) + 5);
 
 /** A small seeded generator (mulberry32): the same seed draws the same run. */
@@ -509,8 +513,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
       if (!done) figures.skipped++;
       if (process.env.CHAOS_TRACE) console.log(`  ${s} ${step}${done ? '' : ' (nothing to do)'} ${note}`);
       previous = step;
-      // Half of the steps let the page run its queue to the end; the others leave it mid-way.
-      if (rng.next() < 0.5) await settle();
+      if (rng.next() < settleShare) await settle();
       await observe();
     }
 
