@@ -1,10 +1,9 @@
-// The device store refusing a signed payment for want of room (the origin's quota spent), the back
-// office away at Send, then a reload: the page's IndexedDB refuses for real, and the record waits
+// The device store refusing a signed payment for want of room (the origin's quota spent), the
+// network gone at Send, then a reload: the page's IndexedDB refuses for real, and the record waits
 // in the page's localStorage meanwhile, signature and all. After the reload, with room again, the
 // back office gets it once, complete, and neither the queue nor the setting keeps it.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  admin,
   enterDefaultPin,
   idle,
   newMerchant,
@@ -66,11 +65,12 @@ test('a signed payment the full store refused reaches the back office once after
   const values = await storedValues(page);
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
-  await admin(page, 'POST', '/admin/offline', { offline: true });
 
   await sendAmount(page, '4590', 'signature');
   await approveOnReader(page);
   await tapDialog(page, 'OK', { idle: true });
+  // The network gone for this page only: the stand-in serves the other tests of the suite meanwhile.
+  await page.context().setOffline(true);
   await sign(page);
   await page.locator('#emailfirma').fill('giulia.neri@example.it');
   await page.locator('#inviafirmabutton').click();
@@ -90,7 +90,7 @@ test('a signed payment the full store refused reaches the back office once after
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await putValues(page, values);
-  await admin(page, 'POST', '/admin/offline', { offline: false });
+  await page.context().setOffline(false);
   await openApp(page, 'reload');
   await enterDefaultPin(page, { idle: true });
   for (let s = 0; s < 10; s++) await wait(page, 1000);
