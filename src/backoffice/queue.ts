@@ -206,6 +206,18 @@ export function isKeptUnsaved(identity: string): boolean {
   return unsaved.some((entry) => entry.identity === identity);
 }
 
+/**
+ * Records the store refused still wait to reach the back office, outside the store's queue: kept
+ * in memory by this life (in hand or let go), or in the local setting by an earlier life or another
+ * tab. Whatever holds back while the queue is not empty holds back for these as well.
+ */
+export function hasKeptUnsaved(): boolean {
+  loadKeptUnsaved();
+  if (unsaved.length > 0 || keptRows.size > 0) return true;
+  // A row with a queue identifier whose copy is not older waits in the queue, where it is counted.
+  return readKeptRows().some((row) => !ownKeys.has(row.key) && (row.id === undefined || row.stale === true));
+}
+
 let queuedListener: (entry: UnsavedRecord) => void = () => {};
 
 /** Told when a kept record that has no `queued` of its own (one taken from the setting) is queued. */
