@@ -218,6 +218,17 @@ export function hasKeptUnsaved(): boolean {
   return readKeptRows().some((row) => !ownKeys.has(row.key) && (row.id === undefined || row.stale === true));
 }
 
+/**
+ * How many of those records have no entry in the queue: one whose queued copy is older is counted
+ * with the queue already.
+ */
+export function keptUnsavedCount(): number {
+  loadKeptUnsaved();
+  const own = new Set([...unsaved, ...keptRows.values()].filter((entry) => entry.id === undefined));
+  const others = readKeptRows().filter((row) => !ownKeys.has(row.key) && row.id === undefined);
+  return own.size + others.length;
+}
+
 let queuedListener: (entry: UnsavedRecord) => void = () => {};
 
 /** Told when a kept record that has no `queued` of its own (one taken from the setting) is queued. */
@@ -360,7 +371,8 @@ async function endRun(why: string): Promise<void> {
   if (why) log(`Reinvio transazioni terminato: ${why}`);
   running = false;
   if (endListeners.size === 0) return;
-  const summary: ResendRunSummary = { sent, waiting: await countOrZero(), setAside: setAsideInRun };
+  const waiting = (await countOrZero()) + keptUnsavedCount();
+  const summary: ResendRunSummary = { sent, waiting, setAside: setAsideInRun };
   for (const listener of [...endListeners]) {
     try {
       listener(summary);
@@ -623,10 +635,11 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
  * rather than show none.
  */
 export async function queueHealth(): Promise<QueueHealth> {
-  const waiting = await countOrReject();
+  const queued = await countOrReject();
   return {
-    waiting,
-    oldestQueuedAt: waiting > 0 ? await oldestQueuedAt() : null,
+    // Records the store refused wait as well, kept outside it; the oldest queued entry has a time.
+    waiting: queued + keptUnsavedCount(),
+    oldestQueuedAt: queued > 0 ? await oldestQueuedAt() : null,
     setAside: await setAsideEntries(),
   };
 }
