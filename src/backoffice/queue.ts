@@ -161,8 +161,16 @@ function loadKeptUnsaved(): void {
   if (keptRows.size > 0) log(`Transazioni non salvate in coda riprese dalle impostazioni: ${keptRows.size}`);
 }
 
+/** The setting refused the last write of this life's rows: it does not hold them as they are. */
+let settingBehind = false;
+
 /** Writes this life's rows, and those of other tabs as found; false when the setting refused. */
 function writeKeptRows(): boolean {
+  settingBehind = !writeRows();
+  return !settingBehind;
+}
+
+function writeRows(): boolean {
   const others = readKeptRows().filter((row) => !ownKeys.has(row.key));
   const own = [...keptRows.values()].map((e): KeptRow => ({
     key: e.key!,
@@ -216,6 +224,11 @@ export function hasKeptUnsaved(): boolean {
   if (unsaved.length > 0 || keptRows.size > 0) return true;
   // A row with a queue identifier whose copy is not older waits in the queue, where it is counted.
   return readKeptRows().some((row) => !ownKeys.has(row.key) && (row.id === undefined || row.stale === true));
+}
+
+/** Some of those records live only in this page: a reload now would lose them. */
+export function isKeptInMemoryOnly(): boolean {
+  return settingBehind && (unsaved.length > 0 || keptRows.size > 0);
 }
 
 /**
@@ -334,6 +347,7 @@ export function forgetUnsaved(): void {
   keptRows.clear();
   ownKeys.clear();
   keptLoaded = false;
+  settingBehind = false;
 }
 
 // --- end-of-run listeners ---------------------------------------------------------------------
