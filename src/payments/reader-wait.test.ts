@@ -104,14 +104,14 @@ describe('paymentOnTheRoad', () => {
     // refused as well lives only in this page.
     [
       'a record the store refused is kept in the local setting',
-      () => keepUnsaved({ record: record(2), code: 'P' }),
+      () => keepUnsaved({ record: JSON.stringify(record(2)), code: 'P' }),
       false,
     ],
     [
       'a record the store refused is kept in memory only, the setting refusing it too',
       () => {
         platform.settings.setItem = () => false;
-        keepUnsaved({ record: record(2), code: 'P' });
+        keepUnsaved({ record: JSON.stringify(record(2)), code: 'P' });
       },
       true,
     ],

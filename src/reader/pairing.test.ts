@@ -530,7 +530,10 @@ describe('Dissocia while transactions of this terminal wait', () => {
 
   it('another reader chosen while a payment the store refused waits in the local setting is not bound; the payment is sent first', async () => {
     const f = await boundMerchant();
-    f.fake.settings.values.set('transazioniNonSalvate', JSON.stringify([{ key: 'k-1', record: payment, code: 'P' }]));
+    f.fake.settings.values.set(
+      'transazioniNonSalvate',
+      JSON.stringify([{ key: 'k-1', record: payment, code: 'P' }]),
+    );
     await droppedAndListed(f);
     (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
     tapDialogButton('Conferma');
