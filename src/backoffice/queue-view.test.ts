@@ -175,6 +175,33 @@ describe('queue health on the Options screen', () => {
     expect(bo.requests().filter((r) => r.operation === 'setTransactionData')).toHaveLength(1);
   });
 
+  // A payment the store refused to write waits in the page's local storage until a run writes or
+  // sends it: the merchant must not read that nothing waits.
+  it('counts a payment the store refused, kept in the local setting, as waiting: badge, figures and the run line', async () => {
+    fake.settings.values.set(
+      'transazioniNonSalvate',
+      JSON.stringify([{ key: 'k-1', record: record('11'), code: 'P' }]),
+    );
+    await enqueueRecords(record('12'));
+    await refreshQueueView();
+    expect(text('codabadge')).toBe('2');
+    expect(text('codaattesa')).toContain('In attesa del back office: 2');
+
+    // The store still refuses it and the back office is away: it is still waiting after the run.
+    installPlatform({
+      ...fake,
+      store: { ...store, setTransaction: (_r, _c, _ok, fail) => fail('QuotaExceededError') },
+    });
+    await bo.admin('POST', '/admin/offline', { offline: true });
+    try {
+      tap('codainviaora');
+      await settle(() => expect(text('codaesito')).toBe('Inviate 0, ancora in attesa 2'));
+      expect(text('codabadge')).toBe('2');
+    } finally {
+      await bo.admin('POST', '/admin/offline', { offline: false });
+    }
+  });
+
   it.each([
     ['there is no network', () => (fake.network.type = 'none'), undefined],
     [

@@ -161,8 +161,16 @@ function loadKeptUnsaved(): void {
   if (keptRows.size > 0) log(`Transazioni non salvate in coda riprese dalle impostazioni: ${keptRows.size}`);
 }
 
+/** The setting refused the last write of this life's rows: it does not hold them as they are. */
+let settingBehind = false;
+
 /** Writes this life's rows, and those of other tabs as found; false when the setting refused. */
 function writeKeptRows(): boolean {
+  settingBehind = !writeRows();
+  return !settingBehind;
+}
+
+function writeRows(): boolean {
   const others = readKeptRows().filter((row) => !ownKeys.has(row.key));
   const own = [...keptRows.values()].map((e): KeptRow => ({
     key: e.key!,
@@ -204,6 +212,34 @@ export function settleUnsaved(entry: UnsavedRecord | undefined): void {
 export function isKeptUnsaved(identity: string): boolean {
   loadKeptUnsaved();
   return unsaved.some((entry) => entry.identity === identity);
+}
+
+/**
+ * Records the store refused still wait to reach the back office, outside the store's queue: kept
+ * in memory by this life (in hand or let go), or in the local setting by an earlier life or another
+ * tab. Whatever holds back while the queue is not empty holds back for these as well.
+ */
+export function hasKeptUnsaved(): boolean {
+  loadKeptUnsaved();
+  if (unsaved.length > 0 || keptRows.size > 0) return true;
+  // A row with a queue identifier whose copy is not older waits in the queue, where it is counted.
+  return readKeptRows().some((row) => !ownKeys.has(row.key) && (row.id === undefined || row.stale === true));
+}
+
+/** Some of those records live only in this page: a reload now would lose them. */
+export function isKeptInMemoryOnly(): boolean {
+  return settingBehind && (unsaved.length > 0 || keptRows.size > 0);
+}
+
+/**
+ * How many of those records have no entry in the queue: one whose queued copy is older is counted
+ * with the queue already.
+ */
+export function keptUnsavedCount(): number {
+  loadKeptUnsaved();
+  const own = new Set([...unsaved, ...keptRows.values()].filter((entry) => entry.id === undefined));
+  const others = readKeptRows().filter((row) => !ownKeys.has(row.key) && row.id === undefined);
+  return own.size + others.length;
 }
 
 let queuedListener: (entry: UnsavedRecord) => void = () => {};
@@ -311,6 +347,7 @@ export function forgetUnsaved(): void {
   keptRows.clear();
   ownKeys.clear();
   keptLoaded = false;
+  settingBehind = false;
 }
 
 // --- end-of-run listeners ---------------------------------------------------------------------
@@ -348,7 +385,8 @@ async function endRun(why: string): Promise<void> {
   if (why) log(`Reinvio transazioni terminato: ${why}`);
   running = false;
   if (endListeners.size === 0) return;
-  const summary: ResendRunSummary = { sent, waiting: await countOrZero(), setAside: setAsideInRun };
+  const waiting = (await countOrZero()) + keptUnsavedCount();
+  const summary: ResendRunSummary = { sent, waiting, setAside: setAsideInRun };
   for (const listener of [...endListeners]) {
     try {
       listener(summary);
@@ -611,10 +649,11 @@ async function setAsideEntries(): Promise<SetAsideEntry[]> {
  * rather than show none.
  */
 export async function queueHealth(): Promise<QueueHealth> {
-  const waiting = await countOrReject();
+  const queued = await countOrReject();
   return {
-    waiting,
-    oldestQueuedAt: waiting > 0 ? await oldestQueuedAt() : null,
+    // Records the store refused wait as well, kept outside it; the oldest queued entry has a time.
+    waiting: queued + keptUnsavedCount(),
+    oldestQueuedAt: queued > 0 ? await oldestQueuedAt() : null,
     setAside: await setAsideEntries(),
   };
 }

@@ -245,7 +245,20 @@ function keptNoMore(entry: InHand): void {
   entry.unsaved = undefined;
 }
 
+/**
+ * What is kept for the entry follows the record about to be written: should the store take it and
+ * the page be gone before it hears so, an older record kept would be queued after it at the next
+ * start, and replace it at the back office.
+ */
+function keptFollows(entry: InHand, record: string): void {
+  const kept = entry.unsaved;
+  if (!kept || kept.record === record) return;
+  kept.record = record;
+  saveUnsaved(kept);
+}
+
 async function storeNew(entry: InHand, record: string): Promise<void> {
+  keptFollows(entry, record);
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
     keptNoMore(entry);
@@ -296,6 +309,7 @@ export async function updateQueuedCopy(record: string): Promise<void> {
   }
   if (entry.id === undefined) return storeNew(entry, record);
   const id = entry.id;
+  keptFollows(entry, record);
   try {
     await deviceStore.updateTransactionData(id, record);
     keptNoMore(entry);

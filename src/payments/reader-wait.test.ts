@@ -12,7 +12,8 @@ import {
 } from '../../tests/support/payment-fixture';
 import { setimporto, sendAmount } from './amount';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
-import { checkTransactionCout, isEntryInHand, resetResendQueue } from '../backoffice/queue';
+import { checkTransactionCout, isEntryInHand, keepUnsaved, resetResendQueue } from '../backoffice/queue';
+import { platform } from '../platform';
 import { app } from '../core/state';
 import { after, cancelTimer } from '../core/timers';
 import { changePage } from '../ui/navigation';
@@ -99,6 +100,21 @@ describe('paymentOnTheRoad', () => {
     ['a link still has to go back', () => after(3000, () => {}, 'payment link return'), true],
     // A reload between the back office's acceptance and the delete would send the record again.
     ['a resend run is under way', () => checkTransactionCout(), true],
+    // A record the store refused lives through a reload in the local setting; one the setting
+    // refused as well lives only in this page.
+    [
+      'a record the store refused is kept in the local setting',
+      () => keepUnsaved({ record: JSON.stringify(record(2)), code: 'P' }),
+      false,
+    ],
+    [
+      'a record the store refused is kept in memory only, the setting refusing it too',
+      () => {
+        platform.settings.setItem = () => false;
+        keepUnsaved({ record: JSON.stringify(record(2)), code: 'P' });
+      },
+      true,
+    ],
     // The link was taken off the address as the page opened: a reload would lose the payment.
     [
       'a payment link waits for the payment screen',

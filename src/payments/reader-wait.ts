@@ -4,7 +4,7 @@
 // the signature screen, the seconds left before the screen sends itself.
 import { app } from '../core/state';
 import { enqueue } from '../core/events';
-import { isEntryInHand, isResendRunning } from '../backoffice/queue';
+import { isEntryInHand, isKeptInMemoryOnly, isResendRunning } from '../backoffice/queue';
 import { cancelTimer, isTimerPending, isTimerPendingWithPrefix, startInterval } from '../core/timers';
 import { log } from '../platform';
 import { t } from '../ui/catalogue';
@@ -204,13 +204,14 @@ export function paymentUnderWay(): boolean {
  * From Send until the outcome is handled, reported and answered: the reader has the payment, its
  * outcome is on screen or its record in hand, a dialog waits for the merchant, or the answer to
  * the requesting app (or the way back to a payment link's return address) is still due, or a
- * payment link waits for the payment screen to start. No new version of the page may take over
- * meanwhile.
+ * payment link waits for the payment screen to start, or a record the store refused lives only in
+ * this page (the local setting refused it too). No new version of the page may take over meanwhile.
  */
 export function paymentOnTheRoad(): boolean {
   return (
     paymentUnderWay() ||
     isResendRunning() ||
+    isKeptInMemoryOnly() ||
     dialogState().visible ||
     requestAnswerDue() ||
     isTimerPendingWithPrefix('payment link return') ||

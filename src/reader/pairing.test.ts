@@ -14,7 +14,7 @@ import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
 import { t } from '../ui/catalogue';
-import { holdEntry, releaseEntry } from '../backoffice/queue';
+import { holdEntry, keepUnsaved, releaseEntry, resetResendQueue } from '../backoffice/queue';
 import {
   showWaitingForCard,
   hideWaitingForCard,
@@ -335,6 +335,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
   });
   afterEach(() => {
     releaseEntry(41);
+    resetResendQueue();
     hideWaitingForCard();
     reversalRefused();
   });
@@ -375,6 +376,22 @@ describe('Dissocia while transactions of this terminal wait', () => {
         void f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' }),
     ],
     ['a record is in hand', () => holdEntry(41)],
+    // A payment the store refused waits outside it, in memory or in the local setting.
+    [
+      'a payment the store refused is kept in memory only (the setting refused it too)',
+      (f: ReturnType<typeof readerSetup>) => {
+        f.fake.settings.setItem = () => false;
+        keepUnsaved({ record: payment, code: 'P' });
+      },
+    ],
+    [
+      'a payment the store refused is kept in the local setting, from before a reload or by another tab',
+      (f: ReturnType<typeof readerSetup>) =>
+        f.fake.settings.values.set(
+          'transazioniNonSalvate',
+          JSON.stringify([{ key: 'k-1', record: payment, code: 'P' }]),
+        ),
+    ],
     ['the reader has a payment', () => showWaitingForCard()],
     ['the reader has a reversal', () => showReversalOnReader()],
     [
@@ -509,6 +526,32 @@ describe('Dissocia while transactions of this terminal wait', () => {
     expect(app.DBteminalid).toBe('NO');
     expect(boxName()).toBe(readers[1].name);
     expect(document.getElementById('attivazione')!.hidden).toBe(false);
+  });
+
+  it('another reader chosen while a payment the store refused waits in the local setting is not bound; the payment is sent first', async () => {
+    const f = await boundMerchant();
+    f.fake.settings.values.set(
+      'transazioniNonSalvate',
+      JSON.stringify([{ key: 'k-1', record: payment, code: 'P' }]),
+    );
+    await droppedAndListed(f);
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    tapDialogButton('Conferma'); // once told the terminal must be activated again
+    await advance(0);
+    expect(dialogState()).toMatchObject({
+      visible: true,
+      text: "Dissocia possibile dopo l'invio delle transazioni in attesa",
+    });
+    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    expect(reports().map((r) => [r.segments.slice(-2), r.statusCode])).toEqual([
+      [[merchant.terminalId, merchant.phone], '200'],
+    ]);
+    await advance(200);
+    expect(f.fake.store.data.queue).toEqual([]);
+    expect(JSON.parse(f.fake.settings.values.get('transazioniNonSalvate')!)).toEqual([]);
+    expect(f.fake.reader.callsOf('pairBT')).toEqual([]);
+    expect(storedFields(f.fake)).toMatchObject({ appState: 'C', terminal_ID: 'T-77' });
   });
 
   it('another reader chosen with nothing waiting: before the pairing answers, the old reader is forgotten', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../ui/dialogs';
 import { hide, isShown, onTap, setText, show } from '../ui/dom';
 import { visualizzaimp } from '../ui/navigation';
+import { hasKeptUnsaved } from '../backoffice/queue';
 
 export const pairingRetryMs = 1000;
 export const linkWatchMs = 3000;
@@ -394,10 +395,12 @@ function busy(): boolean {
  * Queued records are reported under the identity current when they are sent: once unbound and
  * activated as another terminal, they would be reported as the new terminal's. A payment under
  * way or a record in hand is about to be queued or reported; a store that cannot count may hold
- * any number. Entries the back office refused as malformed are set aside and not counted.
+ * any number. Entries the back office refused as malformed are set aside and not counted. Records
+ * the store refused wait outside the queue, kept for the resend: they hold it back as queued ones.
  */
 async function whatHoldsUnbinding(): Promise<Holding> {
   if (busy()) return 'busy';
+  if (hasKeptUnsaved()) return 'queued';
   let count: number;
   try {
     count = Number(await deviceStore.getTransactionCount(''));
@@ -406,7 +409,7 @@ async function whatHoldsUnbinding(): Promise<Holding> {
   }
   // A payment may have started, or an outcome come in, while the store counted.
   if (busy() || !Number.isFinite(count)) return 'busy';
-  return count > 0 ? 'queued' : 'nothing';
+  return count > 0 || hasKeptUnsaved() ? 'queued' : 'nothing';
 }
 
 /**

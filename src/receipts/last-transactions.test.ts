@@ -21,7 +21,7 @@ import { changePage, currentScreen, disabilitaNav } from '../ui/navigation';
 import { config } from '../config';
 import { record } from '../../tests/support/payment-fixture';
 import { resetOutcomeState } from '../payments/outcome-handling';
-import { checkTransactionCout, resetResendQueue } from '../backoffice/queue';
+import { checkTransactionCout, keepUnsaved, resetResendQueue } from '../backoffice/queue';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { onBackKey } from '../app/lifecycle';
 import { markGatePassed } from '../core/gate';
@@ -183,6 +183,22 @@ describe('the list from the back office', () => {
   it.each([
     ['a payment waits in the queue', () => f.fake.store.data.queue.push({ id: 9, record: '{}', code: 'P' })],
     ['the store cannot count its queue', () => f.fake.store.respond('getTransactionCount', { fail: 'io' })],
+    // A payment the store refused is kept outside it until the resend writes or sends it.
+    [
+      'a payment the store refused is kept in memory only (the setting refused it too)',
+      () => {
+        f.fake.settings.setItem = () => false;
+        keepUnsaved({ record: payment('000102', '2,50', '10:02'), code: 'P' });
+      },
+    ],
+    [
+      'a payment the store refused is kept in the local setting, from before a reload or by another tab',
+      () =>
+        f.fake.settings.values.set(
+          'transazioniNonSalvate',
+          JSON.stringify([{ key: 'k-1', record: payment('000102', '2,50', '10:02'), code: 'P' }]),
+        ),
+    ],
   ])('while %s the newest row offers no Storno, only a note', async (_name, arrange) => {
     await merchantWith(1);
     arrange();
@@ -214,6 +230,23 @@ describe('the list from the back office', () => {
     await open();
     expect(rowIndices()).toEqual([0]);
     expect(findById('idstornotransazione')).toBeUndefined();
+    expect(byId('dettaglio-movimento0').textContent).toContain(
+      "Storno possibile dopo l'invio delle transazioni in attesa",
+    );
+  });
+
+  it('a Storno tap made after another tab kept a payment the store refused asks the reader nothing', async () => {
+    await merchantWith(1);
+    await open();
+    expect(findById('idstornotransazione')).toBeDefined();
+    f.fake.settings.values.set(
+      'transazioniNonSalvate',
+      JSON.stringify([{ key: 'other-tab', record: payment('000102', '2,50', '10:02'), code: 'P' }]),
+    );
+    await tap('idstornotransazione');
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(f.fake.reader.callsOf('startReversal')).toEqual([]);
     expect(byId('dettaglio-movimento0').textContent).toContain(
       "Storno possibile dopo l'invio delle transazioni in attesa",
     );

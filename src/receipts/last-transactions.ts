@@ -7,7 +7,7 @@ import { appStateOf } from '../core/appbean';
 import { app, reversableFirmwareVersion } from '../core/state';
 import { flow } from '../core/flow';
 import { deviceStore, log, readerBridge, storeOffers } from '../platform';
-import { isEntryInHand } from '../backoffice/queue';
+import { hasKeptUnsaved, isEntryInHand } from '../backoffice/queue';
 import { isPlainObject, textOf } from '../core/outcome';
 import { t } from '../ui/catalogue';
 import { closeWaitingModal, dialogState, makeModal } from '../ui/dialogs';
@@ -198,12 +198,15 @@ function transactionsOf(answer: string): unknown[] {
  * Nothing of this terminal waits to reach the back office: the newest transaction it lists is
  * then the reader's last one, the one a reversal reverses. With a payment still queued (or in
  * hand, or set aside after the back office refused it) the reader would reverse that one, not the
- * one the list shows on top. A store that cannot say counts as something waiting.
+ * one the list shows on top. So would it with a payment the store refused, kept outside it for the
+ * resend. A store that cannot say counts as something waiting.
  */
 async function nothingWaiting(): Promise<boolean> {
-  if (isEntryInHand()) return false;
+  if (isEntryInHand() || hasKeptUnsaved()) return false;
   try {
     if (Number(await deviceStore.getTransactionCount('')) !== 0) return false;
+    // Kept while the store counted.
+    if (hasKeptUnsaved()) return false;
     if (!storeOffers('getSetAsideTransactions')) return true;
     return !hasEntries(await deviceStore.getSetAsideTransactions(''));
   } catch {

@@ -188,6 +188,28 @@ describe('a record the store refused to queue', () => {
     expect(stored[0].record.cardholderEmail).toBe(run.s.mail);
   });
 
+  it('refused at the outcome, queued completed at Send, a reload before the app heard so: the raw copy kept before does not take its place', async () => {
+    const run = await begin('approved');
+    const { life, s } = run;
+    await bo.admin('POST', '/admin/offline', { offline: true });
+    run.faults.refusing = true;
+    life.outcome(s.code, s.record);
+    await life.settle();
+    if (life.dialog().visible) life.tapDialog(life.dialog().buttons[0]);
+    run.faults.refusing = false;
+    s.mail = `titolare.${s.stan}@example.it`;
+    life.field('emailfirma').value = s.mail;
+    life.tap('inviafirmabutton');
+    // Killed the moment Send asks the store to queue the completed record: it is queued, unheard.
+    await life.touched(s.mail);
+    life.kill();
+    await life.storeDone();
+    const { tally: t, stored } = await finish(run);
+    expect(t).toMatchObject({ lost: [], storedTwice: [], wrong: [] });
+    expect(stored[0].record.cardholderEmail).toBe(s.mail);
+    expect(reportsOf(bo.requests(), s).at(-1)!.cardholderEmail).toBe(s.mail);
+  });
+
   it('taken by the back office at Send, never queued: the reader delivering it again is a repeat', async () => {
     const run = await begin('approved');
     const { life, s } = run;
