@@ -79,6 +79,21 @@ export function displayedAmount(): string {
   return element ? (element.textContent ?? '').trim() : displayText;
 }
 
+/** The amount on display at one moment, as digits and as shown. */
+export interface KeyedAmount {
+  digits: string;
+  display: string;
+}
+
+/**
+ * The amount on display now. A payment asked for now (another app's request, a link) is started
+ * with it, whatever is keyed in while it waits for the reader: the bridge keys a later request's
+ * amount in before the app refuses that request.
+ */
+export function keyedAmount(): KeyedAmount {
+  return { digits: importotot, display: displayedAmount() };
+}
+
 /** The amount digits, for tests and the demo. */
 export function amountDigits(): string {
   return importotot;
@@ -88,7 +103,11 @@ export function amountDigits(): string {
  * Asks the bridge whether a reader is bound; with one and a network, hands it the amount shown
  * when the answer arrives. `toCents` turns the display text into the reader's digits.
  */
-async function startPayment(toCents: (display: string) => string, keepReaderMids = false): Promise<void> {
+async function startPayment(
+  toCents: (display: string) => string,
+  keepReaderMids = false,
+  keyed?: KeyedAmount,
+): Promise<void> {
   const turn = readerWaitTurn();
   // While this one waited for an answer, a request (or an ERP amount) put its payment on the reader,
   // or the payment the reader held came to its outcome: the display, fields and MIDs are that
@@ -115,6 +134,10 @@ async function startPayment(toCents: (display: string) => string, keepReaderMids
     return;
   }
   if (anotherStarted()) return;
+  if (keyed && displayedAmount() !== keyed.display) {
+    log(`Importo cambiato durante l'avvio (${displayedAmount()}): torna ${keyed.display}`);
+    show(keyed.digits, keyed.display);
+  }
   const display = displayedAmount();
   // An amount of the app's own: the outcome is not the one of an ERP amount fetched before. While
   // the reader holds a payment it refuses this amount, and the token is still that payment's.
@@ -144,16 +167,19 @@ export function sendAmount(): void {
 }
 
 /**
- * Starts the payment for the amount on display, if the app is operational. A request that has
- * just handed the reader its own account's MIDs keeps them for its payment.
+ * Starts the payment for the amount on display (or the one `keyed` when it was asked for), if the
+ * app is operational. A request that has just handed the reader its own account's MIDs keeps them
+ * for its payment.
  */
-export function setAmount(keepReaderMids = false): Promise<void> {
+export function setAmount(keepReaderMids = false, keyed?: KeyedAmount): Promise<void> {
   if (appStateOf() !== 'C') return Promise.resolve();
-  const display = displayedAmount();
+  const display = keyed?.display ?? displayedAmount();
   if (display === zeroDisplay || display === '') return Promise.resolve();
   // Settles once the amount is on the reader or given up; nothing in the queue waits for it.
   return new Promise((settled) =>
-    detached(() => startPayment((shown) => shown.replace(/[,.]/g, ''), keepReaderMids).finally(settled)),
+    detached(() =>
+      startPayment((shown) => shown.replace(/[,.]/g, ''), keepReaderMids, keyed).finally(settled),
+    ),
   );
 }
 

@@ -226,6 +226,36 @@ describe('a payment request from another app', () => {
     },
   );
 
+  // The bridge keys another request's amount into the display before it hands that request over,
+  // whatever the app is doing; the request is refused, but its amount stays on the display.
+  it.each(['a request from another app', 'a payment link'] as const)(
+    '%s waiting for the reader to take its MIDs hands the reader its own amount, not one keyed in meanwhile',
+    async (first) => {
+      const f = await requestSetup(schemeIbanFirmwareVersion);
+      changePage('pagamento');
+      f.fake.reader.respondOnce('setMIDList', 'hold');
+      if (first === 'a payment link') {
+        startPaymentLink(
+          readPaymentLink(`?amount=7&iban=${account.iban}&email=link@example.it&ref=L-1`, [])!,
+        );
+        await advance(500);
+      } else {
+        await request(account.iban);
+      }
+      expect(f.fake.reader.callsOf('setMIDList')).toHaveLength(1);
+      resetAmount();
+      for (const key of ['9', '9', '9']) setimporto(key);
+      await request(account.iban, 'altro@example.it', 'ORD-9');
+      f.fake.reader.answerHeld('setMIDList', { ok: undefined });
+      await advance(1000);
+      const own = first === 'a payment link' ? '700' : '1250';
+      expect(f.fake.reader.callsOf('setAmount').map((a) => a[0])).toEqual([own]);
+      expect(displayedAmount()).toBe(first === 'a payment link' ? '7,00' : '12,50');
+      expect(field('emailfirma')).toBe(first === 'a payment link' ? 'link@example.it' : 'a@b.it');
+      expect(answers(f)).toEqual(['DELETED']);
+    },
+  );
+
   // A Send tap still asking the reader whether it is bound when a request puts its payment on the
   // reader: the reader holds one payment, the request's, and the tap gives up.
   it('a request whose payment reaches the reader while a Send tap waits for it: the reader is handed one amount', async () => {

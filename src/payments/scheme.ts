@@ -11,7 +11,7 @@ import { describeError, log, readerBridge, type SchemeResponse } from '../platfo
 import { byId, hide } from '../ui/dom';
 import { getMidFromIban, midsRefused, midsTaken, nextMidTurn, showMidListError } from './accounts';
 import { restoreAfterRequest, restoreChosenMids } from './reader-mids';
-import { setAmount } from './amount';
+import { keyedAmount, setAmount, type KeyedAmount } from './amount';
 import { clearCustomerFields, markRequestOnReader } from './outcome-handling';
 import { isWaitingForCard, markPaymentStarting, owedDialogUp, paymentInTheWay } from './reader-wait';
 
@@ -58,10 +58,10 @@ function requestStarting(starting: boolean): void {
   markPaymentStarting('request', starting);
 }
 
-function startRequestedPayment(): void {
+function startRequestedPayment(keyed: KeyedAmount): void {
   hide('barrainvia');
   hide('tastierino');
-  void setAmount(true).finally(() => {
+  void setAmount(true, keyed).finally(() => {
     requestStarting(false);
     if (isWaitingForCard()) {
       markRequestOnReader(true);
@@ -78,16 +78,23 @@ function startRequestedPayment(): void {
 /** Entry point of a payment request: prepares the signature fields, the reader's MIDs, the payment. */
 export async function setMidScheme(iban: string, emailScheme: string, refScheme: string): Promise<void> {
   requestStarting(true);
+  // The amount the request was asked with: the bridge may key another one in while this one waits.
+  const keyed = keyedAmount();
   let handedOn = false;
   try {
-    handedOn = await prepareRequest(iban, emailScheme, refScheme);
+    handedOn = await prepareRequest(iban, emailScheme, refScheme, keyed);
   } finally {
     if (!handedOn) requestStarting(false);
   }
 }
 
 /** True when the request went on to the reader: its payment start or its refusal ends it. */
-async function prepareRequest(iban: string, emailScheme: string, refScheme: string): Promise<boolean> {
+async function prepareRequest(
+  iban: string,
+  emailScheme: string,
+  refScheme: string,
+  keyed: KeyedAmount,
+): Promise<boolean> {
   byId<HTMLInputElement>('riferimento').value = refScheme;
   byId<HTMLInputElement>('emailfirma').value = emailScheme;
   // Older readers (or one of unknown version) cannot take a MID list per request: they pay under
@@ -95,7 +102,7 @@ async function prepareRequest(iban: string, emailScheme: string, refScheme: stri
   if (!(app.VLFirmwareVersion >= schemeIbanFirmwareVersion) || iban === '') {
     // Paying under the reader's own list: it must be the chosen account's, not an earlier request's.
     if (await restoreChosenMids()) {
-      startRequestedPayment();
+      startRequestedPayment(keyed);
       return true;
     }
     showMidListError();
@@ -114,7 +121,7 @@ async function prepareRequest(iban: string, emailScheme: string, refScheme: stri
     readerBridge.setMIDList(midList).then(
       () => {
         midsTaken(handedAt, iban);
-        startRequestedPayment();
+        startRequestedPayment(keyed);
       },
       (error: unknown) => {
         midsRefused(handedAt);
