@@ -95,6 +95,38 @@ describe('Send', () => {
     await advance(100);
   };
 
+  // The signature screen stays under the last dialog of a payment whose report did not go through:
+  // what is typed there until OK is not the next customer's.
+  it.each([
+    ['approved, its report refused', 1, 'refused'],
+    ['approved, the back office away', 1, 'away'],
+    ['denied, its report refused', 0, 'refused'],
+  ] as const)(
+    '%s: an address typed under the last dialog is gone at the next payment',
+    async (_what, status, how) => {
+      const f = await setup();
+      await outcome('P', record(status));
+      if (how === 'refused') {
+        await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
+        await send();
+        await advance(2000);
+        await bo.admin('DELETE', '/admin/faults');
+      } else {
+        await sendWhileAway();
+      }
+      expect(dialogState().visible).toBe(true);
+      input('emailfirma').value = 'prima@example.it';
+      input('riferimento').value = 'Ordine di prima';
+      tapDialogButton(dialogState().buttons[0]);
+      await advance(0);
+      await outcome('P', record(1, {}, { tokenPAN: 'TOK-UNKNOWN' }));
+      const next = queued(f).at(-1)!.record;
+      expect(next.cardholderEmail ?? '').toBe('');
+      expect(next.refErp ?? '').toBe('');
+      expect(input('emailfirma').value).toBe('');
+    },
+  );
+
   it('reports the completed record once, deletes its copy, and prints after OK', async () => {
     const f = await setup();
     app.latitude = 45.46;

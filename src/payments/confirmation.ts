@@ -276,6 +276,8 @@ export async function afterSuccessPosition(): Promise<void> {
     closeWaitingModal();
     makeModal(appTitle, t('transkolocal'), 'OK', () => {
       closeWaitingModal();
+      // What was typed on the signature screen under this dialog is not the next customer's.
+      clearCustomerFields();
       resetAmount();
       initializeSignature();
       abilitaNav();
@@ -300,6 +302,7 @@ export async function afterSuccessPosition(): Promise<void> {
   cancelTimer('timeoutfnttrans');
   makeModal(appTitle, t('transkonodet'), 'OK', () => {
     closeWaitingModal();
+    clearCustomerFields();
     resetAmount();
     initializeSignature();
     abilitaNav();
@@ -313,6 +316,8 @@ export async function afterSuccessPosition(): Promise<void> {
 /** Where a denied payment leaves the merchant once its last dialog is tapped. */
 function leaveDenied(): void {
   closeWaitingModal();
+  // The signature screen stayed under the dialog: what was typed there is not the next customer's.
+  clearCustomerFields();
   resetAmount();
   initializeSignature();
   abilitaNav();
