@@ -521,6 +521,10 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     await context.setOffline(false);
     await post('/admin/offline', { offline: false });
     await page.request.delete('/admin/faults');
+    // The page's clock has run ahead of the stand-in's over the run's waits and jumps; past the
+    // back office's window for a request's timestamp every report is refused (HTTP 401), as on a
+    // phone whose clock is wrong. Back to the real time for the last start.
+    await page.clock.setSystemTime(Date.now());
     await start('reload');
     for (let round = 0; round < 40 && (await queuedCount(page)) > 0; round++) {
       const shown = await dialog(page);
