@@ -257,6 +257,21 @@ function keptFollows(entry: InHand, record: string): void {
   saveUnsaved(kept);
 }
 
+/**
+ * The record is its outcome's one copy now, in the store or at the back office: a later delivery
+ * is a repeat, and a raw copy of an earlier delivery kept for the resend goes, since queued after
+ * it, it would replace it at the back office.
+ */
+function isTheOneCopy(code: 'P' | 'C', record: OutcomeRecord): void {
+  rememberQueuedOutcome(code, record);
+  const key = outcomeIdentity(code, record);
+  const earlier = key === undefined ? undefined : unqueued.get(key);
+  if (earlier && key !== undefined) {
+    unqueued.delete(key);
+    dropUnsaved(earlier);
+  }
+}
+
 async function storeNew(entry: InHand, record: string): Promise<void> {
   keptFollows(entry, record);
   try {
@@ -265,14 +280,7 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
     if (entry.held) holdEntry(entry.id);
     // Only a copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
-    if (stored) rememberQueuedOutcome(entry.code, stored);
-    // A copy of an earlier delivery kept for the resend is not queued as well.
-    const key = stored && outcomeIdentity(entry.code, stored);
-    const earlier = key === undefined ? undefined : unqueued.get(key);
-    if (earlier && key !== undefined) {
-      unqueued.delete(key);
-      dropUnsaved(earlier);
-    }
+    if (stored) isTheOneCopy(entry.code, stored);
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
@@ -342,7 +350,7 @@ export async function removeQueuedCopy(): Promise<void> {
   if (entry.id === undefined) {
     const had = parseRecord(entry.unsaved?.record ?? entry.completed);
     keptNoMore(entry);
-    if (had) rememberQueuedOutcome(entry.code, had);
+    if (had) isTheOneCopy(entry.code, had);
     return;
   }
   const id = entry.id;
