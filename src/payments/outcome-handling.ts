@@ -649,6 +649,8 @@ async function onUnwritable(code: string, datajson: string): Promise<void> {
       await deviceStore.setTransaction(text, code);
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${errorText(error)}`);
+      // Kept for the resend as any record the store refused: nothing else holds it.
+      handOver({ record: text, code, identity: identityOf(code, text) });
     }
   }
   tellNotUnderstood();
