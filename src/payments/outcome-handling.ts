@@ -122,8 +122,9 @@ interface InHand {
   completed: string | undefined;
   held: boolean;
   /**
-   * The record the store last refused to queue, while no copy of it is queued: handed to the
-   * resend once the app lets the record go, so that it is queued at the store's next chance.
+   * The record the store last refused to write, while no copy of it is queued or the queued copy
+   * is older (`stale`): kept in the local setting at once, and handed to the resend once the app
+   * lets the record go, so that it is written at the store's next chance.
    */
   unsaved?: UnsavedRecord;
 }
@@ -278,7 +279,7 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
     entry.id = await deviceStore.setTransaction(record, entry.code);
     keptNoMore(entry);
     if (entry.held) holdEntry(entry.id);
-    // Only a copy in the store makes a later delivery of the same outcome a repeat.
+    // A copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
     if (stored) isTheOneCopy(entry.code, stored);
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
