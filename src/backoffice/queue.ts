@@ -75,7 +75,10 @@ export interface UnsavedRecord {
 
 const unsaved: UnsavedRecord[] = [];
 
-/** Takes a record the app has let go with no copy queued: the next resend run queues it first. */
+/**
+ * Takes a record the app has let go with no copy queued, or with an older one (`stale`): the next
+ * resend run writes it first.
+ */
 export function keepUnsaved(entry: UnsavedRecord): void {
   if (entry.id !== undefined && !entry.stale) return;
   loadKeptUnsaved();

@@ -122,8 +122,9 @@ interface InHand {
   completed: string | undefined;
   held: boolean;
   /**
-   * The record the store last refused to queue, while no copy of it is queued: handed to the
-   * resend once the app lets the record go, so that it is queued at the store's next chance.
+   * The record the store last refused to write, while no copy of it is queued or the queued copy
+   * is older (`stale`): kept in the local setting at once, and handed to the resend once the app
+   * lets the record go, so that it is written at the store's next chance.
    */
   unsaved?: UnsavedRecord;
 }
@@ -257,22 +258,30 @@ function keptFollows(entry: InHand, record: string): void {
   saveUnsaved(kept);
 }
 
+/**
+ * The record is its outcome's one copy now, in the store or at the back office: a later delivery
+ * is a repeat, and a raw copy of an earlier delivery kept for the resend goes, since queued after
+ * it, it would replace it at the back office.
+ */
+function isTheOneCopy(code: 'P' | 'C', record: OutcomeRecord): void {
+  rememberQueuedOutcome(code, record);
+  const key = outcomeIdentity(code, record);
+  const earlier = key === undefined ? undefined : unqueued.get(key);
+  if (earlier && key !== undefined) {
+    unqueued.delete(key);
+    dropUnsaved(earlier);
+  }
+}
+
 async function storeNew(entry: InHand, record: string): Promise<void> {
   keptFollows(entry, record);
   try {
     entry.id = await deviceStore.setTransaction(record, entry.code);
     keptNoMore(entry);
     if (entry.held) holdEntry(entry.id);
-    // Only a copy in the store makes a later delivery of the same outcome a repeat.
+    // A copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
-    if (stored) rememberQueuedOutcome(entry.code, stored);
-    // A copy of an earlier delivery kept for the resend is not queued as well.
-    const key = stored && outcomeIdentity(entry.code, stored);
-    const earlier = key === undefined ? undefined : unqueued.get(key);
-    if (earlier && key !== undefined) {
-      unqueued.delete(key);
-      dropUnsaved(earlier);
-    }
+    if (stored) isTheOneCopy(entry.code, stored);
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
@@ -342,7 +351,7 @@ export async function removeQueuedCopy(): Promise<void> {
   if (entry.id === undefined) {
     const had = parseRecord(entry.unsaved?.record ?? entry.completed);
     keptNoMore(entry);
-    if (had) rememberQueuedOutcome(entry.code, had);
+    if (had) isTheOneCopy(entry.code, had);
     return;
   }
   const id = entry.id;
@@ -641,6 +650,8 @@ async function onUnwritable(code: string, datajson: string): Promise<void> {
       await deviceStore.setTransaction(text, code);
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${errorText(error)}`);
+      // Kept for the resend as any record the store refused: nothing else holds it.
+      handOver({ record: text, code, identity: identityOf(code, text) });
     }
   }
   tellNotUnderstood();

@@ -321,6 +321,26 @@ describe('a record too deeply nested to be written again', () => {
     expect(app.disabilitanav).toBe(false);
     expect(dialogState().text).toMatch(/^La risposta del lettore non è stata compresa/);
   });
+
+  it('refused by the store, it is kept and queued at the next resend run, never only lost', async () => {
+    const f = await setup();
+    const delivered = record(1);
+    const deep = JSON.stringify(delivered).replace(/}$/, `,"extra":${'['.repeat(6000)}${']'.repeat(6000)}}`);
+    f.fake.store.respondOnce('setTransaction', { fail: 'QuotaExceededError' });
+    await outcome('P', deep);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    bo.clearRequests();
+    checkTransactionCout();
+    await advance(100);
+    // Written as the reader delivered it, card number masked, then sent and taken off the queue.
+    const written = f.fake.store.callsOf('setTransaction').map((c) => c[0] as string);
+    expect(written).toHaveLength(2);
+    expect(written[1]).toContain(`"stan":"${stanOf(delivered)}"`);
+    expect(written[1]).not.toContain('5105105105105100');
+    expect(bo.requests().filter((r) => r.operation === 'setTransactionData')).toHaveLength(1);
+    expect(f.fake.store.data.queue).toHaveLength(0);
+  });
 });
 
 describe('what the merchant and other apps can type', () => {

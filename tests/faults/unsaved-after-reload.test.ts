@@ -231,6 +231,28 @@ describe('a record the store refused to queue', () => {
     expect(stored[0].record.cardholderEmail).toBe(s.mail);
   });
 
+  it('delivered twice before its Send, both copies refused, taken by the back office at Send: the first raw copy is not queued after it', async () => {
+    const run = await begin('approved');
+    const { life, s } = run;
+    run.faults.refusing = true;
+    life.outcome(s.code, s.record);
+    await life.settle();
+    if (life.dialog().visible) life.tapDialog(life.dialog().buttons[0]);
+    // Not completed yet: the repeat takes the screen, and the first raw copy goes to the resend.
+    life.outcome(s.code, s.record);
+    await life.settle();
+    if (life.dialog().visible) life.tapDialog(life.dialog().buttons[0]);
+    s.mail = `titolare.${s.stan}@example.it`;
+    life.field('emailfirma').value = s.mail;
+    life.tap('inviafirmabutton');
+    await life.advance(2000, 500);
+    expect(reportsOf(bo.requests(), s).at(-1)!.cardholderEmail).toBe(s.mail);
+    const { tally: t, stored } = await finish(run);
+    expect(t).toMatchObject({ lost: [], storedTwice: [], wrong: [] });
+    expect(stored[0].record.cardholderEmail).toBe(s.mail);
+    for (const report of reportsOf(bo.requests(), s)) expect(report.cardholderEmail).toBe(s.mail);
+  });
+
   it('completed at Send, its report not through yet: delivered again, the raw repeat does not take its place', async () => {
     const run = await begin('approved');
     run.faults.refusing = true;
