@@ -263,7 +263,7 @@ function keptFollows(entry: InHand, record: string): void {
  * is a repeat, and a raw copy of an earlier delivery kept for the resend goes, since queued after
  * it, it would replace it at the back office.
  */
-function isTheOneCopy(code: 'P' | 'C', record: OutcomeRecord): void {
+function keepAsTheOneCopy(code: 'P' | 'C', record: OutcomeRecord): void {
   rememberQueuedOutcome(code, record);
   const key = outcomeIdentity(code, record);
   const earlier = key === undefined ? undefined : unqueued.get(key);
@@ -281,7 +281,7 @@ async function storeNew(entry: InHand, record: string): Promise<void> {
     if (entry.held) holdEntry(entry.id);
     // A copy in the store makes a later delivery of the same outcome a repeat.
     const stored = parseRecord(record);
-    if (stored) isTheOneCopy(entry.code, stored);
+    if (stored) keepAsTheOneCopy(entry.code, stored);
     log(`Transazione salvata in coda con id ${String(entry.id)}`);
   } catch (error) {
     log(`non è stato possibile salvare i dati: ${errorText(error)}`);
@@ -351,7 +351,7 @@ export async function removeQueuedCopy(): Promise<void> {
   if (entry.id === undefined) {
     const had = parseRecord(entry.unsaved?.record ?? entry.completed);
     keptNoMore(entry);
-    if (had) isTheOneCopy(entry.code, had);
+    if (had) keepAsTheOneCopy(entry.code, had);
     return;
   }
   const id = entry.id;
