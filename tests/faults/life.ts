@@ -59,6 +59,31 @@ export function storeFaults(): StoreFaults {
   return { refusing: false, refusedNew: [], refusedUpdate: [] };
 }
 
+/**
+ * A page's localStorage held in a map, which outlives the lives of a run. A write that `refuses`
+ * says no is refused as a full storage refuses it.
+ */
+export function mapStorage(refuses: (key: string, value: string) => boolean = () => false): {
+  storage: Storage;
+  values: Map<string, string>;
+} {
+  const values = new Map<string, string>();
+  const storage = {
+    get length() {
+      return values.size;
+    },
+    clear: () => values.clear(),
+    key: (i: number) => [...values.keys()][i] ?? null,
+    getItem: (k: string) => values.get(k) ?? null,
+    removeItem: (k: string) => void values.delete(k),
+    setItem(k: string, v: string) {
+      if (refuses(k, String(v))) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      values.set(k, String(v));
+    },
+  } as Storage;
+  return { storage, values };
+}
+
 const refusable = new Set(['setTransaction', 'updateTransactionData', 'deleteTransactionID']);
 
 /**

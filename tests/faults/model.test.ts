@@ -20,7 +20,7 @@ import { createLocalSettings } from '../../src/platform/web/settings';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { reportsOf, sale, saleKey, tally, type Kind, type Sale } from './ledger';
-import { startLife, storeFaults, type Life, type Merchant } from './life';
+import { mapStorage, startLife, storeFaults, type Life, type Merchant } from './life';
 
 const numRuns = Number(process.env.FAULTS_MODEL_RUNS ?? 1000);
 // Each run draws new interleavings; a failure prints its seed, and FAULTS_MODEL_SEED replays it.
@@ -200,7 +200,6 @@ const keptUnsavedSetting = 'transazioniNonSalvate';
  * records it refused and does not hold go to `refused`.
  */
 function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>; keptStans(): Set<string> } {
-  const values = new Map<string, string>();
   const stansIn = (text: string | undefined): Set<string> => {
     try {
       const rows = JSON.parse(text ?? '[]') as Array<{ record?: string }>;
@@ -209,27 +208,17 @@ function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>;
       return new Set();
     }
   };
+  const { storage, values } = mapStorage((k, v) => {
+    if (!page.full || k !== keptUnsavedSetting) return false;
+    const held = stansIn(values.get(k));
+    for (const stan of stansIn(v)) if (!held.has(stan)) page.refused.add(stan);
+    return true;
+  });
   const page = {
     full: false,
     refused: new Set<string>(),
     keptStans: () => stansIn(values.get(keptUnsavedSetting)),
-    storage: {
-      get length() {
-        return values.size;
-      },
-      clear: () => values.clear(),
-      key: (i: number) => [...values.keys()][i] ?? null,
-      getItem: (k: string) => values.get(k) ?? null,
-      removeItem: (k: string) => void values.delete(k),
-      setItem(k: string, v: string) {
-        if (page.full && k === keptUnsavedSetting) {
-          const held = stansIn(values.get(k));
-          for (const stan of stansIn(v)) if (!held.has(stan)) page.refused.add(stan);
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        values.set(k, String(v));
-      },
-    } as Storage,
+    storage,
   };
   return page;
 }

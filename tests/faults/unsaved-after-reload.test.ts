@@ -10,7 +10,7 @@ import { createLocalSettings } from '../../src/platform/web/settings';
 import type { LocalSettings } from '../../src/platform/types';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { reportsOf, sale, tally, type Kind, type Sale } from './ledger';
-import { startLife, storeFaults, type Life, type Merchant, type StoreFaults } from './life';
+import { mapStorage, startLife, storeFaults, type Life, type Merchant, type StoreFaults } from './life';
 
 let bo: RunningStandIn;
 let merchant: Merchant;
@@ -32,24 +32,11 @@ afterEach(() => vi.useRealTimers());
 
 /** The page's localStorage, which outlives the lives of a test; `full` makes it refuse writes. */
 function pageStorage(): { storage: Storage; full: boolean; refused: number } {
-  const values = new Map<string, string>();
   const page = { full: false, refused: 0, storage: undefined as unknown as Storage };
-  page.storage = {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    key: (i: number) => [...values.keys()][i] ?? null,
-    getItem: (k: string) => values.get(k) ?? null,
-    removeItem: (k: string) => void values.delete(k),
-    setItem(k: string, v: string) {
-      if (page.full) {
-        page.refused++;
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      values.set(k, String(v));
-    },
-  };
+  page.storage = mapStorage(() => {
+    if (page.full) page.refused++;
+    return page.full;
+  }).storage;
   return page;
 }
 
