@@ -353,7 +353,11 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     if (shown.visible) return 'time';
     if (await visible('#inviafirmabutton'))
       return rng.pick<Step>(['email', 'sign', 'sendSignature', 'sendSignature']);
-    return rng.pick<Step>(['send', 'send', 'send', 'request', 'reversal', 'sendNow']);
+    // In ERP mode the payment screen offers the ERP amount; in Full POS the reader takes its own.
+    if (await visible('#barragetERP')) return rng.pick<Step>(['erp', 'erp', 'mode', 'request', 'totals']);
+    if ((await page.locator('#sim-mode').textContent()) === 'Full POS')
+      return rng.pick<Step>(['readerPay', 'readerPay', 'send', 'mode', 'closing']);
+    return rng.pick<Step>(['send', 'send', 'send', 'request', 'reversal', 'sendNow', 'mode', 'account']);
   };
 
   for (let r = 0; r < runs; r++) {
@@ -759,8 +763,10 @@ async function check(
       if (p?.token !== undefined && token !== p.token)
         problems.push(`${name}: an ERP amount's payment stored with token "${token}", not ${p.token}`);
       if (p?.token === undefined && token !== '') problems.push(`${name}: stored with ERP token ${token}`);
-      if (t.ibanCode === requestedIban) problems.push(`${name}: credited to the account a request named`);
-      else if (!o.chosen.has(t.ibanCode))
+      // A declined payment credits no account: its record names none.
+      if (o.status === 1 && t.ibanCode === requestedIban)
+        problems.push(`${name}: credited to the account a request named`);
+      else if (o.status === 1 && !o.chosen.has(t.ibanCode))
         problems.push(
           `${name}: credited to ${String(t.ibanCode)}, chosen meanwhile ${JSON.stringify([...o.chosen])}`,
         );
