@@ -403,6 +403,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           case 'cancel': {
             const before = await readerStan();
             const chosenBefore = await chosenNow();
+            const linesBefore = await page.locator('#sim-events li').allTextContents();
             const button = { approve: '#sim-approve', deny: '#sim-decline', cancel: '#sim-cancel' }[step];
             const card =
               (await page.locator('[id^="sim-card-"][aria-pressed="true"]').getAttribute('id')) ?? '';
@@ -414,11 +415,22 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
               done = false;
               break;
             }
-            const line = (await page.locator('#sim-events li').allTextContents()).find((l) =>
-              /(pagamento|storno) \S+ EUR: (approvato|negato)/.test(l),
+            // The reader's newest lines (on top of those it had): a totals or closing that ended
+            // meanwhile also takes a stan, and leaves no payment line.
+            const linesAfter = await page.locator('#sim-events li').allTextContents();
+            let fresh = linesAfter.findIndex(
+              (l, k) => l === linesBefore[0] && linesAfter[k + 1] === linesBefore[1],
             );
+            if (fresh < 0) fresh = linesAfter.length;
+            const line = linesAfter
+              .slice(0, fresh)
+              .find((l) => /(pagamento|storno) \S+ EUR: (approvato|negato)/.test(l));
             const m = /(pagamento|storno) (\S+) EUR: (approvato|negato)/.exec(line ?? '');
-            expect(m, `the reader's line of stan ${after}`).not.toBeNull();
+            if (!m) {
+              note = `stan ${after}: ${JSON.stringify(linesAfter.slice(0, fresh))}`;
+              done = false;
+              break;
+            }
             outcomes.push({
               code: m![1] === 'storno' ? 'C' : 'P',
               stan: after,
