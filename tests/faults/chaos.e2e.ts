@@ -2,13 +2,16 @@
 // service worker, the demo's reader and printer, and a back-office stand-in of its own (its faults
 // are global, so no other test may share it). Each run is a random sequence of what a merchant does
 // (amounts and Send, e-mails, signatures, dialog buttons, second taps, the back key, Storno, Invia
-// ora) and of what the world does (the reader's outcomes, resumes, the network going and coming
+// ora, the payment mode, the account, an ERP amount, totals and closing, a payment typed on the
+// reader in Full POS mode) and of what the world does (the reader's outcomes, resumes, the network going and coming
 // back, back-office faults, reloads, killed tabs, another app's request, a payment link).
 //
 // After each run, with the network and the back office back and one last start, the queue empties
 // and the back office holds exactly the outcomes the app received from the reader, each once, each
 // with an e-mail typed (or asked for) for its own payment, or none; one whose receipt the app showed
-// after Send, with the e-mail it had at that Send. An outcome "received" is one the reader delivered
+// after Send, with the e-mail it had at that Send; an ERP amount's payment with its token (and no
+// other payment with one); each payment with the account chosen at some moment from its delivery on
+// (never the account a request named, which the merchant never chooses). An outcome "received" is one the reader delivered
 // and the page then ran its event queue to the end (the record is in the store before anything else
 // is awaited for it); only an outcome delivered in the very last moment before a reload or a killed
 // tab, with the page never let idle since, may be missing. No error may reach the page's console.
@@ -72,7 +75,13 @@ type Step =
   | 'sendNow'
   | 'time'
   | 'jump'
-  | 'payTab';
+  | 'payTab'
+  | 'mode'
+  | 'erp'
+  | 'account'
+  | 'totals'
+  | 'closing'
+  | 'readerPay';
 
 const weighted: Array<[Step, number]> = [
   ['send', 5],
@@ -101,6 +110,12 @@ const weighted: Array<[Step, number]> = [
   ['time', 4],
   ['jump', 3],
   ['payTab', 2],
+  ['mode', 2],
+  ['erp', 2],
+  ['account', 1],
+  ['totals', 1],
+  ['closing', 1],
+  ['readerPay', 2],
 ];
 const bag: Step[] = weighted.flatMap(([s, w]) => Array<Step>(w).fill(s));
 
@@ -126,7 +141,11 @@ interface Outcome {
   card: string;
   /** The page ran its event queue to the end after the delivery, before any reload or kill. */
   received: boolean;
+  /** Checked at the end of its run. */
+  checked?: boolean;
   seed: number;
+  /** The accounts chosen (the local setting) from the step of its delivery on. */
+  chosen: Set<string | null>;
 }
 
 interface Payment {
@@ -139,6 +158,8 @@ interface Payment {
   atSends: Set<string>;
   /** The app showed this payment's receipt after a Send. */
   completed: boolean;
+  /** The token of the ERP amount of these cents. */
+  token?: string;
 }
 
 const centsOf = (text: string | null | undefined): number | undefined => {
@@ -153,6 +174,8 @@ interface Listed {
   status: number | null;
   amountCurrency: string | null;
   cardholderEmail: string | null;
+  tokenErp: string | null;
+  ibanCode: string | null;
   received: number;
 }
 
@@ -200,6 +223,33 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   watch(page);
   const merchant = await newMerchant(page, { name: 'Chaos' });
   await toPayments(page, merchant);
+  // Two more accounts once the first configuration is done (which would stop at the account page):
+  // the second one the merchant may choose, the third one only ever named by requests of other apps.
+  const second = {
+    iban: 'IT02L1234512345123456432100',
+    bankName: 'Cassa Esempio',
+    label: 'Conto bar',
+    mids: [{ mid: '000000043210902', acqid: '00002', tid: '80000092', desc: 'Debito nazionale' }],
+  };
+  const requested = {
+    iban: 'IT60X0542811101000000432109',
+    bankName: 'Banca Altra',
+    label: 'Conto richieste',
+    mids: [{ mid: '000000043210903', acqid: '00003', tid: '80000093', desc: 'Circuiti richieste' }],
+  };
+  for (const account of [second, requested])
+    expect(
+      (await page.request.post(`/admin/merchants/${merchant.phone}/accounts`, { data: account })).ok(),
+    ).toBe(true);
+  expect(
+    (await page.request.post(`/admin/merchants/${merchant.phone}/erp`, { data: { enabled: true } })).ok(),
+  ).toBe(true);
+  const accounts = (
+    (await (await page.request.get(`/admin/merchants/${merchant.phone}`)).json()) as {
+      accounts: Array<{ ibanCode: string; mids: unknown[] }>;
+    }
+  ).accounts;
+  const [firstMids, secondMids] = [accounts[0].mids, second.mids];
 
   const outcomes: Outcome[] = [];
   const payments = new Map<number, Payment>();
@@ -210,7 +260,28 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
   };
   let nextCents = 1001;
   let customer = 0;
-  const figures = { runs: 0, steps: 0, skipped: 0, reloads: 0, kills: 0, faults: 0, offline: 0, links: 0 };
+  const figures = {
+    runs: 0,
+    steps: 0,
+    skipped: 0,
+    reloads: 0,
+    kills: 0,
+    faults: 0,
+    offline: 0,
+    links: 0,
+    modes: 0,
+    erp: 0,
+    accounts: 0,
+    totals: 0,
+  };
+  /** The chosen account as the page keeps it; each outcome not yet checked learns each value seen. */
+  const chosenNow = () =>
+    page.evaluate(() => localStorage.getItem('contoselezionato')).catch(() => undefined);
+  const noteChosen = async () => {
+    const iban = await chosenNow();
+    if (iban === undefined) return;
+    for (const o of outcomes) if (!o.checked) o.chosen.add(iban);
+  };
   const trail: string[] = [];
 
   const post = (path: string, data: unknown) => page.request.post(path, { data });
@@ -282,7 +353,11 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     if (shown.visible) return 'time';
     if (await visible('#inviafirmabutton'))
       return rng.pick<Step>(['email', 'sign', 'sendSignature', 'sendSignature']);
-    return rng.pick<Step>(['send', 'send', 'send', 'request', 'reversal', 'sendNow']);
+    // In ERP mode the payment screen offers the ERP amount; in Full POS the reader takes its own.
+    if (await visible('#barragetERP')) return rng.pick<Step>(['erp', 'erp', 'mode', 'request', 'totals']);
+    if ((await page.locator('#sim-mode').textContent()) === 'Full POS')
+      return rng.pick<Step>(['readerPay', 'readerPay', 'send', 'mode', 'closing']);
+    return rng.pick<Step>(['send', 'send', 'send', 'request', 'reversal', 'sendNow', 'mode', 'account']);
   };
 
   for (let r = 0; r < runs; r++) {
@@ -327,6 +402,8 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           case 'deny':
           case 'cancel': {
             const before = await readerStan();
+            const chosenBefore = await chosenNow();
+            const linesBefore = await page.locator('#sim-events li').allTextContents();
             const button = { approve: '#sim-approve', deny: '#sim-decline', cancel: '#sim-cancel' }[step];
             const card =
               (await page.locator('[id^="sim-card-"][aria-pressed="true"]').getAttribute('id')) ?? '';
@@ -338,11 +415,22 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
               done = false;
               break;
             }
-            const line = (await page.locator('#sim-events li').allTextContents()).find((l) =>
-              /(pagamento|storno) \S+ EUR: (approvato|negato)/.test(l),
+            // The reader's newest lines (on top of those it had): a totals or closing that ended
+            // meanwhile also takes a stan, and leaves no payment line.
+            const linesAfter = await page.locator('#sim-events li').allTextContents();
+            let fresh = linesAfter.findIndex(
+              (l, k) => l === linesBefore[0] && linesAfter[k + 1] === linesBefore[1],
             );
+            if (fresh < 0) fresh = linesAfter.length;
+            const line = linesAfter
+              .slice(0, fresh)
+              .find((l) => /(pagamento|storno) \S+ EUR: (approvato|negato)/.test(l));
             const m = /(pagamento|storno) (\S+) EUR: (approvato|negato)/.exec(line ?? '');
-            expect(m, `the reader's line of stan ${after}`).not.toBeNull();
+            if (!m) {
+              note = `stan ${after}: ${JSON.stringify(linesAfter.slice(0, fresh))}`;
+              done = false;
+              break;
+            }
             outcomes.push({
               code: m![1] === 'storno' ? 'C' : 'P',
               stan: after,
@@ -351,6 +439,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
               card,
               received: false,
               seed,
+              chosen: new Set(chosenBefore === undefined ? [] : [chosenBefore]),
             });
             note = JSON.stringify(outcomes.at(-1));
             break;
@@ -459,7 +548,8 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
             const cents = nextCents++;
             const mail = `richiesta.${++customer}@example.it`;
             paymentOf(cents).mails.add(mail);
-            await page.locator('#sim-req-iban').fill('');
+            // Another app may name an account: the merchant's choice stays what it was.
+            await page.locator('#sim-req-iban').fill(rng.next() < 0.5 ? requested.iban : '');
             await page.locator('#sim-req-email').fill(mail);
             await page.locator('#sim-req-ref').fill(`Ordine ${cents}`);
             await page.locator('#sim-req-amount').fill(euros(cents));
@@ -496,6 +586,68 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
           case 'payTab':
             done = await tap('#pagamentonavfooter');
             break;
+          case 'mode': {
+            figures.modes++;
+            const mode = rng.pick(['pinpad', 'pinpad', 'posfull', 'erp']);
+            note = mode;
+            await tap('#impostazioninavfooter');
+            await idle(page);
+            await tap('#settingslink');
+            await wait(page, 300);
+            done = await tap(`#${mode}`);
+            break;
+          }
+          case 'erp': {
+            // The ERP holds an amount (with its customer's e-mail and, mostly, an account's MIDs);
+            // the merchant fetches it, if the payment screen offers the button.
+            figures.erp++;
+            const cents = nextCents++;
+            const mail = `erp.${++customer}@example.it`;
+            const token = `ERP-${seed}-${cents}`;
+            const p = paymentOf(cents);
+            p.mails.add(mail);
+            p.token = token;
+            const mids = rng.pick([firstMids, secondMids, secondMids, undefined]);
+            const pushed = await post(`/admin/merchants/${merchant.phone}/erp-amounts`, {
+              amount: (cents / 100).toFixed(2),
+              token,
+              mail,
+              ...(mids ? { mids } : {}),
+            });
+            expect(pushed.ok(), 'an ERP amount given to the stand-in').toBe(true);
+            note = `${cents} ${mail} ${mids === firstMids ? 'first' : mids ? 'second' : 'no'} MIDs`;
+            await tap('#pagamentonavfooter');
+            await idle(page);
+            done = await tap('#barragetERP');
+            break;
+          }
+          case 'account': {
+            figures.accounts++;
+            await tap('#impostazioninavfooter');
+            await idle(page);
+            await tap('#multicontolink');
+            await wait(page, 500);
+            const row = rng.pick(['#conto1', '#conto2']);
+            note = row;
+            done = await tap(row);
+            break;
+          }
+          case 'totals':
+          case 'closing':
+            figures.totals++;
+            await tap('#terminalenavfooter');
+            await idle(page);
+            done = await tap(step === 'totals' ? '#imgtotali' : '#imgchiusuraapertura');
+            break;
+          case 'readerPay': {
+            // A payment typed on the reader itself: only the reader in Full POS mode takes it.
+            const cents = nextCents++;
+            paymentOf(cents);
+            note = String(cents);
+            await page.locator('#sim-fullpos-amount').fill(euros(cents));
+            await panel('#sim-fullpos-start');
+            break;
+          }
         }
       };
       if (process.env.CHAOS_TRACE) console.log(`  ${s} ${step} ...`);
@@ -515,6 +667,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
       previous = step;
       if (rng.next() < settleShare) await settle();
       await observe();
+      await noteChosen();
     }
 
     // The network and the back office back, one last start, and the queue let empty.
@@ -547,10 +700,13 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
       else break;
       await wait(page, 1000);
       await observe();
+      await noteChosen();
     }
     await wait(page, 6000);
     expect(await queuedCount(page), `${where}: queue empty once the screen is left`).toBe(0);
-    await check(page, merchant.phone, outcomes, payments, where);
+    await noteChosen();
+    await check(page, merchant.phone, outcomes, payments, where, requested.iban);
+    for (const o of outcomes) o.checked = true;
     figures.runs++;
   }
   const unsettled = outcomes.filter((o) => !o.received);
@@ -561,7 +717,7 @@ async function chaos(browser: Browser, baseURL: string): Promise<void> {
     (o) => !listed.transactions.some((t) => t.kind === o.code && Number(t.stan) === o.stan),
   ).length;
   console.log(
-    `chaos in the browser: runs ${figures.runs} (${figures.steps} random steps, ${figures.skipped} found nothing to do, ${outcomes.length} transactions the reader completed, ${figures.reloads} reloads, ${figures.kills} killed tabs, ${figures.links} payment links, ${figures.faults} back-office faults set, ${figures.offline} times the network dropped, ${unsettled.length} delivered in a tab's last moment, of which ${missing} missing and not counted as lost); checked at the end of each: queue empty, the back office holds exactly the outcomes the app received, each once, each with an e-mail of its own card's customers or none, as last completed; no page error`,
+    `chaos in the browser: runs ${figures.runs} (${figures.steps} random steps, ${figures.skipped} found nothing to do, ${outcomes.length} transactions the reader completed, ${figures.reloads} reloads, ${figures.kills} killed tabs, ${figures.links} payment links, ${figures.modes} mode switches, ${figures.erp} ERP amounts, ${figures.accounts} account choices, ${figures.totals} totals or closings asked, ${figures.faults} back-office faults set, ${figures.offline} times the network dropped, ${unsettled.length} delivered in a tab's last moment, of which ${missing} missing and not counted as lost); checked at the end of each: queue empty, the back office holds exactly the outcomes the app received, each once, each with an e-mail of its own card's customers or none, as last completed, with its ERP token and a chosen account; no page error`,
   );
   expect(errors, 'errors in the page').toEqual([]);
   await context.close();
@@ -587,6 +743,7 @@ async function check(
   outcomes: Outcome[],
   payments: Map<number, Payment>,
   where: string,
+  requestedIban: string,
 ): Promise<void> {
   const listing = (await (await page.request.get(`/admin/transactions?phone=${phone}`)).json()) as {
     transactions: Listed[];
@@ -613,6 +770,19 @@ async function check(
     const sameCard = outcomes.filter((x) => x.card === o.card).map((x) => payments.get(x.cents));
     if (mail !== '' && !sameCard.some((q) => q?.mails.has(mail)))
       problems.push(`${name}: e-mail ${mail} of another customer`);
+    if (o.code === 'P') {
+      const token = t.tokenErp ?? '';
+      if (p?.token !== undefined && token !== p.token)
+        problems.push(`${name}: an ERP amount's payment stored with token "${token}", not ${p.token}`);
+      if (p?.token === undefined && token !== '') problems.push(`${name}: stored with ERP token ${token}`);
+      // A declined payment credits no account: its record names none.
+      if (o.status === 1 && t.ibanCode === requestedIban)
+        problems.push(`${name}: credited to the account a request named`);
+      else if (o.status === 1 && !o.chosen.has(t.ibanCode))
+        problems.push(
+          `${name}: credited to ${String(t.ibanCode)}, chosen meanwhile ${JSON.stringify([...o.chosen])}`,
+        );
+    }
     if (o.code === 'P' && o.status === 1 && p?.completed && !p.atSends.has(mail))
       problems.push(
         `${name}: stored with e-mail "${mail}", its receipt followed a Send with ${JSON.stringify([...p.atSends])}`,
