@@ -459,6 +459,13 @@ describe('Dissocia while transactions of this terminal wait', () => {
     await run(BtPairing);
   }
 
+  /** The second reader chosen from the list, confirmed, and confirmed again once told the terminal must be activated again. */
+  function chooseAnotherReader(): void {
+    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
+    tapDialogButton('Conferma');
+    tapDialogButton('Conferma');
+  }
+
   // The first entry is marked when the list opens, and the reader the terminal was activated for
   // may just be out of reach: one Confirm must not cost the merchant a new activation code.
   it('another reader chosen: the merchant is told first, and Annulla keeps the terminal and lists the readers again', async () => {
@@ -492,9 +499,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     const f = await boundMerchant();
     f.fake.store.data.queue.push({ id: 40, record: payment, code: 'P' });
     await droppedAndListed(f);
-    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
-    tapDialogButton('Conferma');
-    tapDialogButton('Conferma'); // once told the terminal must be activated again
+    chooseAnotherReader();
     await advance(0);
     expect(dialogState()).toMatchObject({
       visible: true,
@@ -516,9 +521,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     // Once sent, the merchant chooses again: the new reader is bound and activated afresh.
     tapDialogButton('Ok');
     await advance(0);
-    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
-    tapDialogButton('Conferma');
-    tapDialogButton('Conferma'); // once told the terminal must be activated again
+    chooseAnotherReader();
     await advance(200);
     expect(f.fake.reader.callsOf('pairBT')).toEqual([[readers[1].address]]);
     expect([d.boundPP, d.boundPPMac, d.terminalId]).toEqual([readers[1].name, readers[1].address, 'NO']);
@@ -535,9 +538,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
       JSON.stringify([{ key: 'k-1', record: payment, code: 'P' }]),
     );
     await droppedAndListed(f);
-    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
-    tapDialogButton('Conferma');
-    tapDialogButton('Conferma'); // once told the terminal must be activated again
+    chooseAnotherReader();
     await advance(0);
     expect(dialogState()).toMatchObject({
       visible: true,
@@ -558,9 +559,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     const f = await boundMerchant();
     await droppedAndListed(f);
     f.fake.reader.respondOnce('pairBT', 'hold');
-    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
-    tapDialogButton('Conferma');
-    tapDialogButton('Conferma'); // once told the terminal must be activated again
+    chooseAnotherReader();
     await advance(200);
     // What a reload would find: no reader, no terminal, state "A", so discovery starts again.
     const d = f.fake.store.data;
@@ -587,9 +586,7 @@ describe('Dissocia while transactions of this terminal wait', () => {
     const f = await boundMerchant();
     await droppedAndListed(f);
     f.fake.store.respondOnce('setAppBean', 'hold');
-    (document.querySelectorAll('#listadispositivi li')[1] as HTMLElement).click();
-    tapDialogButton('Conferma');
-    tapDialogButton('Conferma'); // once told the terminal must be activated again
+    chooseAnotherReader();
     await advance(200);
     // A tab killed now starts operational, as the terminal it was.
     const d = f.fake.store.data;
