@@ -99,6 +99,10 @@ function watched(
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
       if (typeof value !== 'function') return value;
+      // The look-ahead is an answer at once, no call: a dead page has none.
+      if (prop === 'entryAfter')
+        return (...args: unknown[]) =>
+          life.dead ? undefined : (value as (...x: unknown[]) => unknown).apply(target, args);
       return (...args: unknown[]) => {
         if (life.dead) return undefined;
         const fail = args.pop() as Fail;
