@@ -143,6 +143,8 @@ export async function startLife(
   dbName: string,
   settings: LocalSettings,
   faults: StoreFaults = storeFaults(),
+  /** Called as each back-office request sets out, before it is sent; the request waits for it. */
+  onRequest?: (url: string, body: string | undefined) => void | Promise<void>,
 ): Promise<Life> {
   vi.resetModules();
   const [
@@ -199,10 +201,12 @@ export async function startLife(
     life.calls++;
     life.seen.push(url);
     return new Promise((resolve) => {
-      void http.httpRequest(url, options).then((result) => {
-        life.calls--;
-        if (!life.dead) resolve(result);
-      });
+      void Promise.resolve(onRequest?.(url, options.body))
+        .then(() => http.httpRequest(url, options))
+        .then((result) => {
+          life.calls--;
+          if (!life.dead) resolve(result);
+        });
     });
   });
   transport.setBoBaseUrl(standIn.url);
