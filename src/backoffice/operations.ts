@@ -176,11 +176,11 @@ export function setTransactionData(dato: string): Answer {
   );
 }
 
-/** The transaction report with the HTTP status of its answer. */
-export function reportTransaction(dato: string): Promise<Exchange> {
+/** The transaction report with the HTTP status of its answer; `holdDialogs` as the transport's. */
+export function reportTransaction(dato: string, holdDialogs = false): Promise<Exchange> {
   const address = operationAddress('setTransactionData', terminal(), phone());
   if (address === undefined) return refuse().then((answer) => ({ answer, httpStatus: undefined }));
-  return callBoRestServiceReport(dato, address);
+  return callBoRestServiceReport(dato, address, holdDialogs);
 }
 
 /** Reports a totals or closing record (JSON text) as the reader delivered it. */

@@ -4,6 +4,9 @@
 // over and over in a loop. Each entry is an event of its own, so an outcome can arrive between
 // two entries; an entry whose record the app is still completing or reporting is never sent.
 // A record the back office refuses as malformed is set aside in the store, so the run goes on.
+// Where the store can tell the entry after the one accepted (the page's own store), its report
+// starts while the deletion is under way; its answer counts only once the store has confirmed the
+// deletion and the entry's record, read as always, is the text that went out.
 import { appStateOf } from '../core/appbean';
 import { defineEntryPoint } from '../core/entrypoints';
 import { enqueue } from '../core/events';
@@ -15,11 +18,13 @@ import {
   deviceStore,
   log,
   platform,
+  queuedAfter,
   storeOffers,
   type SetAsideRow,
   type TransactionId,
 } from '../platform';
 import { reportKept, reportTransaction, saysRecorded } from './operations';
+import type { Exchange } from './transport';
 import { parseAnswer } from './answer';
 
 let running = false;
@@ -421,8 +426,30 @@ function refusalReason(httpStatus: number, answer: string | undefined): string {
   return `HTTP ${httpStatus}${text ? `: ${text.slice(0, 200)}` : ''}`;
 }
 
-function nextEntryLater(): void {
-  enqueue('resend run: next entry', nextEntry);
+/** A report of the entry after the one being deleted, started before the deletion was confirmed. */
+interface Ahead {
+  id: TransactionId;
+  record: string;
+  exchange: Promise<Exchange>;
+}
+
+/**
+ * Starts reporting `next`, the entry the store said comes after the one accepted, when nothing this page knows of
+ * stands in the way of sending it next: the same checks as for any entry, with nothing kept for
+ * the resend outside the store (those are written, and may go, first).
+ */
+function reportAhead(next: { id: TransactionId; record: string } | undefined): Ahead | undefined {
+  if (!next || !running || typeof next.record !== 'string') return undefined;
+  loadKeptUnsaved();
+  if (unsaved.length > 0 || inHand.has(String(next.id)) || !identityKnown()) return undefined;
+  if (!verifyLocalNetwork()) return undefined;
+  // Its dialogs wait for its answer to be used: until then other events may run, and a dialog of
+  // a report that is then not used would say nothing true.
+  return { id: next.id, record: next.record, exchange: reportTransaction(next.record, true) };
+}
+
+function nextEntryLater(ahead?: Ahead): void {
+  enqueue('resend run: next entry', () => nextEntry(ahead));
 }
 
 /** A terminal and phone identity to report under (unbinding clears both, activation sets them). */
@@ -430,12 +457,16 @@ function identityKnown(): boolean {
   return ![app.DBteminalid, app.phoneid].some((id) => id === '' || id === 'NO');
 }
 
-async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
+async function sendEntry(id: TransactionId, record: unknown, started?: Promise<Exchange>): Promise<void> {
   if (typeof record !== 'string') return endRun(`la voce ${String(id)} non contiene testo`);
   // Checked for every entry: an unbinding may have cleared the identity since the run began, and
   // an address without it is refused as a bad request, which would set a sound record aside.
-  if (!identityKnown()) return endRun('terminale non attivato');
-  const exchange = await reportTransaction(record);
+  if (!identityKnown()) {
+    await started;
+    return endRun('terminale non attivato');
+  }
+  const exchange = await (started ?? reportTransaction(record));
+  exchange.dialog?.();
   const { answer, httpStatus } = exchange;
   // Not kept unless plainly kept: a record sent twice is counted once, one deleted unkept is gone.
   if (!reportKept(exchange)) {
@@ -455,56 +486,92 @@ async function sendEntry(id: TransactionId, record: unknown): Promise<void> {
     }
     return endRun(`la voce ${String(id)} non è stata accettata`);
   }
+  // The entry after it as the store last saw it, taken before the deletion is asked; the deletion
+  // is asked first, then that entry's report may set out beside it.
+  const next = queuedAfter(id);
+  const deleted = deviceStore.deleteTransactionID(id);
+  const ahead = reportAhead(next);
   try {
-    await deviceStore.deleteTransactionID(id);
+    await deleted;
   } catch (error) {
+    // The entry is still first: what went out ahead is not acted on, and the next run sends both.
+    await ahead?.exchange;
     return endRun(`la voce ${String(id)} accettata non si è potuta rimuovere (${describeError(error)})`);
   }
   sent++;
   log(`Transazione ${String(id)} inviata e rimossa dalla coda`);
-  nextEntryLater();
+  nextEntryLater(ahead);
 }
 
-async function nextEntry(): Promise<void> {
-  if (!running) return;
-  // Asked for every entry: a record may have been let go since the run began.
-  await writeUnsaved();
-  let count: unknown;
+async function nextEntry(ahead?: Ahead): Promise<void> {
+  // A report started ahead that this entry does not take is let finish, its answer unused,
+  // before the run goes on or ends: the back office then gets the entry's record after it. One
+  // that got no answer may still arrive late, after what the run would send next: the run ends.
+  let early = ahead;
+  const letGo = async (): Promise<boolean> => {
+    const pending = early;
+    early = undefined;
+    return !pending || (await pending.exchange).httpStatus !== undefined;
+  };
+  const unanswered = () =>
+    endRun(`la voce ${String(ahead!.id)} inviata in anticipo è rimasta senza risposta`);
   try {
-    count = await deviceStore.getTransactionCount('');
-  } catch {
-    await sendKeptFromMemory();
-    return endRun('conteggio non disponibile');
+    if (!running) return;
+    // Asked for every entry: a record may have been let go since the run began.
+    await writeUnsaved();
+    let count: unknown;
+    try {
+      count = await deviceStore.getTransactionCount('');
+    } catch {
+      await letGo();
+      await sendKeptFromMemory();
+      return endRun('conteggio non disponibile');
+    }
+    log(`Numero di transazioni non inviate: ${String(count)}`);
+    const n = Number(count);
+    if (!Number.isFinite(n) || n <= 0) {
+      await letGo();
+      await sendKeptFromMemory();
+      return endRun('');
+    }
+    let id: TransactionId;
+    try {
+      id = await deviceStore.getFirstTransactionID('');
+    } catch {
+      await letGo();
+      return endRun('prima voce non disponibile');
+    }
+    // Checked for every entry: an outcome may have arrived since the run began.
+    if (inHand.has(String(id))) {
+      await letGo();
+      return endRun(`la voce ${String(id)} è ancora in lavorazione`);
+    }
+    const newer = newerThan(id);
+    if (newer) {
+      if (!(await letGo())) return unanswered();
+      // The store would not write the newer record over the entry: it goes from memory in its place.
+      if (!(await sentFromMemory(newer))) return endRun(`la voce ${String(id)} non è aggiornata`);
+      const at = unsaved.indexOf(newer);
+      if (at >= 0) unsaved.splice(at, 1);
+      return nextEntryLater();
+    }
+    let record: string;
+    try {
+      record = await deviceStore.getJSONbyID(id);
+    } catch {
+      await letGo();
+      return endRun(`la voce ${String(id)} non si è potuta leggere`);
+    }
+    if (early && String(early.id) === String(id) && early.record === record) {
+      const started = early.exchange;
+      early = undefined;
+      return await sendEntry(id, record, started);
+    }
+    if (!(await letGo())) return unanswered();
+    return await sendEntry(id, record);
+  } finally {
+    await letGo();
   }
-  log(`Numero di transazioni non inviate: ${String(count)}`);
-  const n = Number(count);
-  if (!Number.isFinite(n) || n <= 0) {
-    await sendKeptFromMemory();
-    return endRun('');
-  }
-  let id: TransactionId;
-  try {
-    id = await deviceStore.getFirstTransactionID('');
-  } catch {
-    return endRun('prima voce non disponibile');
-  }
-  // Checked for every entry: an outcome may have arrived since the run began.
-  if (inHand.has(String(id))) return endRun(`la voce ${String(id)} è ancora in lavorazione`);
-  const newer = newerThan(id);
-  if (newer) {
-    // The store would not write the newer record over the entry: it goes from memory in its place.
-    if (!(await sentFromMemory(newer))) return endRun(`la voce ${String(id)} non è aggiornata`);
-    const at = unsaved.indexOf(newer);
-    if (at >= 0) unsaved.splice(at, 1);
-    return nextEntryLater();
-  }
-  let record: string;
-  try {
-    record = await deviceStore.getJSONbyID(id);
-  } catch {
-    return endRun(`la voce ${String(id)} non si è potuta leggere`);
-  }
-  return sendEntry(id, record);
 }
 
 /** One resend run; a call while a run is under way does nothing. */

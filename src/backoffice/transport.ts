@@ -143,6 +143,8 @@ const report: Variant = { ...standard, label: 'callBoRestService', statusDialogs
 export interface Exchange {
   answer: string | undefined;
   httpStatus: number | undefined;
+  /** A report sent with its dialogs held: the dialog its answer calls for, to show when it is used. */
+  dialog?: () => void;
 }
 
 async function exchange(
@@ -150,11 +152,19 @@ async function exchange(
   dato: string,
   urlrest: string,
   type: HttpMethod,
+  holdDialogs = false,
 ): Promise<Exchange> {
+  let dialog: (() => void) | undefined;
+  const show = (open: () => void) => {
+    if (holdDialogs) dialog ??= open;
+    else open();
+  };
+  const answered = (answer: string | undefined, httpStatus: number | undefined): Exchange =>
+    dialog ? { answer, httpStatus, dialog } : { answer, httpStatus };
   if (!verifyLocalNetwork()) {
     log(`${variant.label}: rete non disponibile, ${urlrest} non inviato`);
-    if (variant.dialogWithoutNetwork) makeModalImpostazioniRete();
-    return { answer: undefined, httpStatus: undefined };
+    if (variant.dialogWithoutNetwork) show(makeModalImpostazioniRete);
+    return answered(undefined, undefined);
   }
   const headers = {
     Authorization: authorization(),
@@ -197,24 +207,30 @@ async function exchange(
     log(
       `${variant.label}: richiesta non riuscita (${'error' in result ? result.error : `HTTP ${result.status}`})`,
     );
-    makeModalImpostazioniRete();
+    show(makeModalImpostazioniRete);
   }
   log(`${variant.label} risposta: ${(json === undefined ? text : loggableText(text, json)) ?? ''}`);
 
   if (json === undefined) {
-    if (variant.dialogOnEmpty) makeModal(t('errorgeneric'), t('servko'), 'Ok');
-    return { answer: text, httpStatus };
+    if (variant.dialogOnEmpty) show(() => makeModal(t('errorgeneric'), t('servko'), 'Ok'));
+    return answered(text, httpStatus);
   }
-  if (!json.ok) return { answer: undefined, httpStatus };
+  if (!json.ok) return answered(undefined, httpStatus);
   const statusCode = isObject(json.value) ? json.value.statusCode : undefined;
   if (variant.statusDialogs && statusCode === '409') makeModal(t('errorgeneric'), t('codattko'), 'Ok');
   else if (variant.statusDialogs && statusCode === '410')
     makeModal(t('errorgeneric'), t('erpnoimporto'), 'Ok');
-  return { answer: text, httpStatus };
+  return answered(text, httpStatus);
 }
 
-function serialised(variant: Variant, dato: string, urlrest: string, type: HttpMethod): Promise<Exchange> {
-  const run = chain.then(() => exchange(variant, dato, urlrest, type));
+function serialised(
+  variant: Variant,
+  dato: string,
+  urlrest: string,
+  type: HttpMethod,
+  holdDialogs = false,
+): Promise<Exchange> {
+  const run = chain.then(() => exchange(variant, dato, urlrest, type, holdDialogs));
   chain = run.catch(() => undefined);
   return run;
 }
@@ -233,10 +249,16 @@ export function callBoRestService(
 
 /**
  * A transaction report (POST): the standard dialogs except those of statusCode 409 and 410, and
- * the HTTP status beside the answer, so a record refused as malformed can be told apart.
+ * the HTTP status beside the answer, so a record refused as malformed can be told apart. With
+ * `holdDialogs` the dialog is not shown but handed back with the answer (`Exchange.dialog`), for a
+ * report sent ahead of the moment its answer is used.
  */
-export function callBoRestServiceReport(dato: string, urlrest: string): Promise<Exchange> {
-  return serialised(report, dato, urlrest, 'POST');
+export function callBoRestServiceReport(
+  dato: string,
+  urlrest: string,
+  holdDialogs = false,
+): Promise<Exchange> {
+  return serialised(report, dato, urlrest, 'POST', holdDialogs);
 }
 
 /** The quiet twin for the background e-mail look-up: no dialog without network or answer. */

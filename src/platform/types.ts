@@ -121,6 +121,13 @@ export interface DeviceStore {
   getSetAsideTransactions?(arg: string, ok: Ok<string>, fail: Fail): void;
   /** Puts a set-aside entry back at the end of the queue; answers its new queue identifier. */
   restoreSetAsideTransaction?(id: TransactionId, ok: Ok<TransactionId>, fail: Fail): void;
+  /**
+   * The page's own store only, no operation of the native contract: the entry that comes after
+   * `id` and its record, as the store last saw them, answered at once. A hint that may be out of
+   * date: a resend run starts reporting that record early, and uses the answer only when the
+   * record it then reads for the entry is the same text.
+   */
+  entryAfter?(id: TransactionId): { id: TransactionId; record: string } | undefined;
 }
 
 /** One entry of the set-aside area, as the store lists it. */

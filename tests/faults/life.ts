@@ -99,6 +99,10 @@ function watched(
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
       if (typeof value !== 'function') return value;
+      // The look-ahead is an answer at once, no call: a dead page has none.
+      if (prop === 'entryAfter')
+        return (...args: unknown[]) =>
+          life.dead ? undefined : (value as (...x: unknown[]) => unknown).apply(target, args);
       return (...args: unknown[]) => {
         if (life.dead) return undefined;
         const fail = args.pop() as Fail;
@@ -139,6 +143,8 @@ export async function startLife(
   dbName: string,
   settings: LocalSettings,
   faults: StoreFaults = storeFaults(),
+  /** Called as each back-office request sets out, before it is sent; the request waits for it. */
+  onRequest?: (url: string, body: string | undefined) => void | Promise<void>,
 ): Promise<Life> {
   vi.resetModules();
   const [
@@ -195,10 +201,12 @@ export async function startLife(
     life.calls++;
     life.seen.push(url);
     return new Promise((resolve) => {
-      void http.httpRequest(url, options).then((result) => {
-        life.calls--;
-        if (!life.dead) resolve(result);
-      });
+      void Promise.resolve(onRequest?.(url, options.body))
+        .then(() => http.httpRequest(url, options))
+        .then((result) => {
+          life.calls--;
+          if (!life.dead) resolve(result);
+        });
     });
   });
   transport.setBoBaseUrl(standIn.url);

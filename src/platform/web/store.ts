@@ -38,6 +38,8 @@ type Db = IDBPDatabase<StoreSchema>;
 interface Head {
   count: number;
   first: { key: number; record: string } | undefined;
+  /** The entry after the first, when the transaction read it. */
+  second?: { key: number; record: string };
 }
 
 /**
@@ -68,6 +70,7 @@ export interface IndexedDbStore extends DeviceStore {
   close(): Promise<void>;
   /** Opens the database ahead of the first request, which then finds it open (or opening). */
   prepare(): void;
+  entryAfter(id: TransactionId): { id: TransactionId; record: string } | undefined;
 }
 
 /** Settles when the transaction has committed, or rejects with what ended it. */
@@ -183,6 +186,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       // A database opened again may be another one (its site data cleared): count it afresh.
       known = undefined;
       floor = undefined;
+      ahead = undefined;
       db = openDB<StoreSchema>(name, VERSION, {
         upgrade(database, oldVersion) {
           if (oldVersion < 1) {
@@ -220,6 +224,12 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     head = taskEnd ? seen : undefined;
     if (head) taskEnd?.port2.postMessage(0);
   }
+
+  // The entry after the head, as the last delete at the head saw it, for `entryAfter`. It is only
+  // a hint (another page may have written since), so it outlives the task; any change to the queue
+  // this page asks for drops it from the moment it is asked, before the change is made.
+  let changes = 0;
+  let ahead: { after: number; key: number; record: string; changes: number } | undefined;
 
   /** The head as a read-only transaction sees it, counted; the count is kept for later deletes. */
   async function readHead(d: Db): Promise<Head> {
@@ -274,7 +284,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     // whether it is there and which entry comes after it. Otherwise the key is looked up and the
     // head read after the delete.
     const atHead = key === floor;
-    const pair = atHead ? queue.getAll(IDBKeyRange.lowerBound(key), 2) : undefined;
+    const pair = atHead ? queue.getAll(IDBKeyRange.lowerBound(key), 3) : undefined;
     const found = atHead ? undefined : queue.getKey(key);
     queue.delete(key);
     const seenMark = values.get(QUEUE_MARK);
@@ -289,6 +299,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     const heads = (pair?.result ?? []) as QueueEntry[];
     const removed = pair ? heads[0]?.id === key : found?.result !== undefined;
     const first = pair ? heads[removed ? 1 : 0] : (next?.result as QueueEntry[])[0];
+    const second = pair ? heads[removed ? 2 : 1] : undefined;
     if (first) floor = first.id;
     let count: number | undefined;
     if (counted) count = counted.result;
@@ -300,8 +311,16 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     // entry is still there): then counted afresh, as the queue stands now.
     known = count !== undefined && (count > 0 || !first) ? { count, mark, highest } : undefined;
     if (!removed) throw new StoreFailure(`no such entry: ${key}`);
-    if (!known) return readHead(d);
-    return { count: known.count, first: first ? { key: first.id!, record: first.record } : undefined };
+    const after = second && first ? { key: second.id!, record: second.record } : undefined;
+    if (!known) {
+      const fresh = await readHead(d);
+      return { ...fresh, second: fresh.first?.key === first?.id ? after : undefined };
+    }
+    return {
+      count: known.count,
+      first: first ? { key: first.id!, record: first.record } : undefined,
+      second: after,
+    };
   }
 
   async function readValue(d: Db, key: string): Promise<unknown> {
@@ -419,6 +438,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       );
     },
     setTransaction(record, code, ok, fail) {
+      changes++;
       request(
         async (d) => {
           const entry: QueueEntry = {
@@ -439,6 +459,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       );
     },
     updateTransactionData(id, record, ok, fail) {
+      changes++;
       request(
         async (d) => {
           const key = queueKey(id);
@@ -505,10 +526,14 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       );
     },
     deleteTransactionID(id, ok, fail) {
+      const asked = ++changes;
       request(
         async (d) => {
           const key = queueKey(id);
-          keepHead(await deleteEntry(d, key));
+          const seen = await deleteEntry(d, key);
+          keepHead(seen);
+          ahead =
+            seen.first && seen.second ? { after: seen.first.key, ...seen.second, changes: asked } : undefined;
           return 'OK';
         },
         ok,
@@ -528,6 +553,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       );
     },
     setAsideTransaction(id, reason, ok, fail) {
+      changes++;
       request(
         async (d) => {
           const key = queueKey(id);
@@ -562,6 +588,7 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       request(async (d) => JSON.stringify(await d.getAll('setAside')), ok, fail);
     },
     restoreSetAsideTransaction(id, ok, fail) {
+      changes++;
       request(
         async (d) => {
           const key = queueKey(id);
@@ -587,6 +614,17 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
     },
     prepare() {
       void open().catch(() => undefined);
+    },
+    entryAfter(id) {
+      let key: number;
+      try {
+        key = queueKey(id);
+      } catch {
+        return undefined;
+      }
+      const seen = ahead;
+      if (!seen || seen.changes !== changes || seen.after !== key) return undefined;
+      return { id: seen.key, record: seen.record };
     },
     async close() {
       const pending = chain;
