@@ -444,6 +444,40 @@ describe('Send', () => {
   );
 
   it.each([
+    ['accepted at Send', 'accepted'],
+    ['the back office away at Send', 'away'],
+  ] as const)(
+    'a resend run the bridge asks for while a record the store refused is on the signature screen sends nothing of it; %s, the back office gets it once, completed',
+    async (_what, atSend) => {
+      const f = await setup();
+      f.fake.store.respond('setTransaction', { fail: 'QuotaExceededError' });
+      await outcome('P', record(1));
+      expect(ultimoID()).toBeUndefined();
+      expect(shownScreen()).toBe('pagamentofirma');
+      f.fake.store.respondAsDefault('setTransaction');
+      bo.clearRequests();
+      // The store takes writes again; the run must not queue or send the record in hand as it was.
+      await resendRun();
+      expect(reports(bo)).toEqual([]);
+      expect(f.fake.store.data.queue).toHaveLength(0);
+      if (atSend === 'accepted') {
+        await send();
+      } else {
+        await sendWhileAway();
+        bo.clearRequests();
+      }
+      const completed = JSON.parse(completedRecord()!) as Record<string, unknown>;
+      expect(completed).toHaveProperty('cardholderSignature');
+      tapDialogButton('OK');
+      await advance(0);
+      await resendRun();
+      await resendRun();
+      expect(reports(bo).map((r) => r.body)).toEqual([completed]);
+      expect(f.fake.store.data.queue).toHaveLength(0);
+    },
+  );
+
+  it.each([
     ['never queued (the store refuses every new entry)', 'setTransaction'],
     ['queued at the outcome, its completed text refused', 'updateTransactionData'],
   ] as const)(
