@@ -434,9 +434,9 @@ interface Ahead {
 }
 
 /**
- * Starts reporting `next`, the entry the store said comes after the one accepted, when nothing this page knows of
- * stands in the way of sending it next: the same checks as for any entry, with nothing kept for
- * the resend outside the store (those are written, and may go, first).
+ * Starts reporting `next`, the entry the store said comes after the one accepted, when nothing
+ * this page knows of stands in the way of sending it next: the same checks as for any entry, with
+ * nothing kept for the resend outside the store (those are written, and may go, first).
  */
 function reportAhead(next: { id: TransactionId; record: string } | undefined): Ahead | undefined {
   if (!next || !running || typeof next.record !== 'string') return undefined;
