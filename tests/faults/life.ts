@@ -36,6 +36,8 @@ export interface Life {
    * that carries `text`, or has settled without one.
    */
   touched(text: string): Promise<void>;
+  /** True once the app has made an outside call (a store request or a back-office call) carrying `text`. */
+  hasCalledWith(text: string): boolean;
   /** Waits until the app's queue is idle and no store request or back-office call is under way. */
   settle(): Promise<void>;
   /** Runs the clock on in steps, settling between them. */
@@ -243,6 +245,7 @@ export async function startLife(
     networkBack: () => fake.network.goOnline(),
     operational: () => queue.onOperational(),
     settle,
+    hasCalledWith: (text) => life.seen.some((x) => x.includes(text)),
     async touched(text) {
       const made = () => life.seen.some((x) => x.includes(text));
       let calm = 0;

@@ -106,17 +106,24 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
         let life: Life | undefined;
         let happening = true;
         let killed = false;
+        const delivered: Sale[] = [];
         const onRequest = async (url: string, body: string | undefined) => {
           if (!happening || !url.includes('/setTransactionData/')) return;
           const at = reports++;
           seen.reports++;
           for (const e of events.filter((x) => x.at === at)) {
             switch (e.what) {
-              case 'kill':
+              case 'kill': {
                 seen.kills++;
                 killed = true;
+                // An outcome the app has not yet taken in (its event waits behind the run's report)
+                // lives only in the reader's call, which no page keeps through a kill: not a sale
+                // the app had.
+                const untaken = delivered.filter((s) => !life?.hasCalledWith(s.token));
                 life?.kill();
+                for (const s of untaken) sales.splice(sales.indexOf(s), 1);
                 break;
+              }
               case 'otherPageCompletesNext': {
                 // Another page writes the entry after the one now travelling, with its e-mail.
                 const i = sales.findIndex((s) => s.stan === stanOf(body));
@@ -163,6 +170,7 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
                 if (killed) break;
                 const s = sale('approved', tml);
                 sales.push(s);
+                delivered.push(s);
                 life?.outcome(s.code, s.record);
                 break;
               }
