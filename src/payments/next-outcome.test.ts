@@ -157,6 +157,30 @@ describe('the same outcome delivered again by the reader', () => {
     expect(queued(f)).toHaveLength(1);
   });
 
+  it('a payment the store refused at both its deliveries reaches the back office once', async () => {
+    const f = await paymentSetup(bo, merchant);
+    const paid = record(1);
+    const text = JSON.stringify(paid);
+    f.fake.store.respond('setTransaction', { fail: 'io' });
+    // The first delivery's look-up finds the card's e-mail; the second, offline, finds none.
+    await outcome('P', text);
+    await advance(100);
+    tapDialogButton('OK');
+    await whileOffline(bo, async () => {
+      await outcome('P', text);
+      tapDialogButton('OK');
+      // Another outcome lets it go.
+      await outcome('P', JSON.stringify(record(1)));
+    });
+    f.fake.store.respondAsDefault('setTransaction');
+    bo.clearRequests();
+    const { checkTransactionCout } = await import('../backoffice/queue');
+    checkTransactionCout();
+    await advance(100);
+    // One copy: two would both be sent, and the later would replace the other at the back office.
+    expect(reports(bo).filter((r) => stanOf(r.body) === stanOf(paid))).toHaveLength(1);
+  });
+
   it('a payment the store refused at its outcome and queued by a resend run since is a repeat when delivered again', async () => {
     const f = await paymentSetup(bo, merchant);
     const paid = record(1);

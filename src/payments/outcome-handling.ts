@@ -217,8 +217,23 @@ function unsavedQueued(unsaved: UnsavedRecord): void {
 // Records kept from before a reload have no `queued` of their own.
 onUnsavedQueued(unsavedQueued);
 
+/**
+ * A delivery of an outcome whose earlier delivery the store refused (kept, never queued) takes
+ * its place, as it does once it is queued itself: two kept copies of one outcome would both reach
+ * the back office, and the later of the two would replace the other there.
+ */
+function takeThePlaceOfEarlier(unsaved: UnsavedRecord): void {
+  if (unsaved.id !== undefined) return;
+  const key = unsaved.identity ?? identityOf(unsaved.code, unsaved.record);
+  const earlier = key === undefined ? undefined : unqueued.get(key);
+  if (!earlier || earlier === unsaved) return;
+  unqueued.delete(key!);
+  dropUnsaved(earlier);
+}
+
 /** Hands a record the store refused to the resend, once the app has let it go. */
 function handOver(unsaved: UnsavedRecord): void {
+  takeThePlaceOfEarlier(unsaved);
   keepUnsaved(unsaved);
   if (unsaved.id !== undefined) return;
   const key = identityOf(unsaved.code, unsaved.record);
@@ -236,6 +251,7 @@ function keepRefused(entry: InHand, unsaved: UnsavedRecord): void {
   unsaved.identity = identityOf(unsaved.code, unsaved.record);
   unsaved.key = entry.unsaved?.key;
   entry.unsaved = unsaved;
+  takeThePlaceOfEarlier(unsaved);
   if (entry.held) saveUnsaved(unsaved);
   else handOver(unsaved);
 }
