@@ -40,6 +40,10 @@ const happenings: Happening[] = [
   'secondRun',
 ];
 
+// The stand-in's fault for this report: refused (HTTP 500), kept and answered after the app's
+// time-out, or the connection reset.
+const backOfficeFault = { boRefusing: 'status:500', boLate: 'late', boReset: 'reset' } as const;
+
 const scenario = fc.record({
   entries: fc.integer({ min: 3, max: 6 }),
   // At which report (counted from the run's first) each thing happens.
@@ -144,22 +148,10 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
                 faults.refusing = true;
                 break;
               case 'boRefusing':
-                await bo.admin('POST', '/admin/faults', {
-                  kind: 'status:500',
-                  count: 1,
-                  operation: 'setTransactionData',
-                });
-                break;
               case 'boLate':
-                await bo.admin('POST', '/admin/faults', {
-                  kind: 'late',
-                  count: 1,
-                  operation: 'setTransactionData',
-                });
-                break;
               case 'boReset':
                 await bo.admin('POST', '/admin/faults', {
-                  kind: 'reset',
+                  kind: backOfficeFault[e.what],
                   count: 1,
                   operation: 'setTransactionData',
                 });
