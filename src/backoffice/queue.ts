@@ -20,6 +20,7 @@ import {
   platform,
   queuedAfter,
   storeOffers,
+  type QueuedRecord,
   type SetAsideRow,
   type TransactionId,
 } from '../platform';
@@ -427,9 +428,7 @@ function refusalReason(httpStatus: number, answer: string | undefined): string {
 }
 
 /** A report of the entry after the one being deleted, started before the deletion was confirmed. */
-interface Ahead {
-  id: TransactionId;
-  record: string;
+interface Ahead extends QueuedRecord {
   exchange: Promise<Exchange>;
 }
 
@@ -438,7 +437,7 @@ interface Ahead {
  * this page knows of stands in the way of sending it next: the same checks as for any entry, with
  * nothing kept for the resend outside the store (those are written, and may go, first).
  */
-function reportAhead(next: { id: TransactionId; record: string } | undefined): Ahead | undefined {
+function reportAhead(next: QueuedRecord | undefined): Ahead | undefined {
   if (!next || !running || typeof next.record !== 'string') return undefined;
   loadKeptUnsaved();
   if (unsaved.length > 0 || inHand.has(String(next.id)) || !identityKnown()) return undefined;

@@ -251,9 +251,10 @@ function keepRefused(entry: InHand, unsaved: UnsavedRecord): void {
   unsaved.identity = identityOf(unsaved.code, unsaved.record);
   unsaved.key = entry.unsaved?.key;
   entry.unsaved = unsaved;
-  takeThePlaceOfEarlier(unsaved);
-  if (entry.held) saveUnsaved(unsaved);
-  else handOver(unsaved);
+  if (entry.held) {
+    takeThePlaceOfEarlier(unsaved);
+    saveUnsaved(unsaved);
+  } else handOver(unsaved);
 }
 
 /** The store holds the entry's record now, or the back office has it: nothing is kept for it. */

@@ -3,7 +3,7 @@
 // event of the app's queue, so component answers never run in the middle of another handler.
 import { queued } from '../core/events';
 import { offers, promised } from './promised';
-import type { DeviceStore, Fail, Ok, Platform, TransactionId } from './types';
+import type { DeviceStore, Fail, Ok, Platform, QueuedRecord, TransactionId } from './types';
 
 export type * from './types';
 export { ComponentError, describeError, type Promised } from './promised';
@@ -92,7 +92,7 @@ function installedStore(): DeviceStore {
 export const deviceStore = promised('dbconfig', installedStore);
 
 /** The installed store's look-ahead past a queue entry (`DeviceStore.entryAfter`); none on a phone. */
-export function queuedAfter(id: TransactionId): { id: TransactionId; record: string } | undefined {
+export function queuedAfter(id: TransactionId): QueuedRecord | undefined {
   const store = installed?.store;
   if (!store || typeof store.entryAfter !== 'function') return undefined;
   try {

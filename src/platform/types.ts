@@ -127,7 +127,13 @@ export interface DeviceStore {
    * date: a resend run starts reporting that record early, and uses the answer only when the
    * record it then reads for the entry is the same text.
    */
-  entryAfter?(id: TransactionId): { id: TransactionId; record: string } | undefined;
+  entryAfter?(id: TransactionId): QueuedRecord | undefined;
+}
+
+/** A queue entry's identifier and record. */
+export interface QueuedRecord {
+  id: TransactionId;
+  record: string;
 }
 
 /** One entry of the set-aside area, as the store lists it. */

@@ -70,7 +70,7 @@ export interface IndexedDbStore extends DeviceStore {
   close(): Promise<void>;
   /** Opens the database ahead of the first request, which then finds it open (or opening). */
   prepare(): void;
-  entryAfter(id: TransactionId): { id: TransactionId; record: string } | undefined;
+  entryAfter: NonNullable<DeviceStore['entryAfter']>;
 }
 
 /** Settles when the transaction has committed, or rejects with what ended it. */
