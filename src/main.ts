@@ -2,7 +2,7 @@
 // the app's entry points and starts the app.
 import './ui/styles/app.css';
 import { config } from './config';
-import { onHandlerError } from './core/events';
+import { haltQueue, onHandlerError } from './core/events';
 import { startApp } from './app/startup';
 import { installPlatform, log } from './platform';
 import { selfTestRequested } from './platform/flags';
@@ -92,6 +92,11 @@ async function start(): Promise<void> {
     // A printer chosen in an earlier run is opened again without a tap, where the browser allows it.
     void screens.receiptPrinter()?.reconnect();
     if (plainBrowser) startOfflineSupport(screens.paymentOnTheRoad, log);
+  });
+  // A page going away starts no event any more: an outcome still waiting for its turn stays kept
+  // for the next page as it arrived, rather than half handled by a page whose writes may be lost.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) haltQueue();
   });
 
   // Beside native components the page is the app alone; in a plain browser it shows the stand-ins'

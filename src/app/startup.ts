@@ -3,7 +3,7 @@
 // the state evaluation and the pairing module's start come in a chunk of their own (./screens),
 // loaded once that dialog is on screen; whatever needs them before then awaits them.
 import { isReadableAppBean } from '../core/appbean';
-import { awaitDefinitions } from '../core/entrypoints';
+import { awaitDefinitions, redeliverArrivals } from '../core/entrypoints';
 import { detached, enqueue } from '../core/events';
 import { registerLifecycle } from './lifecycle';
 import { onGatePassed, runPinGate } from './pinlock';
@@ -171,7 +171,12 @@ function startup(): void {
   requestPosition();
   registerLifecycle(onResume);
   startResendTriggers();
-  onGatePassed(async () => (await screensReady()).executeApplicationStatus());
+  onGatePassed(async () => {
+    await (await screensReady()).executeApplicationStatus();
+    // An outcome an earlier life took in and had not queued yet (a tab closed meanwhile) comes
+    // again now, to an app that knows its terminal and has routed its screens.
+    redeliverArrivals();
+  });
   // The app bean first: its answer opens the PIN dialog; the identifiers are asked right after it.
   readAppBean();
   readIdentifiers();

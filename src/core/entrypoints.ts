@@ -1,6 +1,7 @@
 // The entry points that the reader bridge (or any native side) calls on the app. Each module
 // defines its own; the composition root publishes them on the page. Every call is an event of the
 // queue; a call with malformed arguments is logged and ignored by the entry point itself.
+import { beginArrival, endArrival, keepArrival, takeArrivals } from './arrivals';
 import { enqueue } from './events';
 import { isGatePassed } from './gate';
 import { log } from '../platform';
@@ -61,10 +62,15 @@ export function onUnhandledEntryPoint(sink: (name: string) => void): void {
 
 /** The callable form of an entry point: queues the call. */
 export function callEntryPoint(name: EntryPointName, ...args: unknown[]): void {
+  deliver(name, args, keepArrival(name, args));
+}
+
+function deliver(name: EntryPointName, args: unknown[], arrival: string | undefined): void {
   enqueue(`entry ${name}`, async () => {
     if (!defined.has(name) && stillLoading) await stillLoading();
     const fn = defined.get(name);
     if (!fn) {
+      // Kept, if it is an outcome, for a life that can handle it.
       notHandled(name);
       return;
     }
@@ -72,8 +78,24 @@ export function callEntryPoint(name: EntryPointName, ...args: unknown[]): void {
       log(`${name} rifiutato: PIN non ancora inserito`);
       return;
     }
-    return fn(...args);
+    beginArrival(arrival);
+    try {
+      return await fn(...args);
+    } finally {
+      endArrival(arrival);
+    }
   });
+}
+
+/**
+ * Delivers again the outcomes an earlier life took in and did not make safe: the start calls this
+ * once the PIN is accepted and the state evaluated. Rows wait in the setting until then.
+ */
+export function redeliverArrivals(): void {
+  for (const row of takeArrivals()) {
+    const name = entryPointNames.find((n) => n === row.name);
+    if (name) deliver(name, row.args, row.key);
+  }
 }
 
 export function isEntryPointDefined(name: EntryPointName): boolean {

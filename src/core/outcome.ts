@@ -140,6 +140,35 @@ export function computeVisiblePAN(pan: string, application: string): string {
   return chars.map((c, i) => (visible(i) ? c : 'x')).join('');
 }
 
+/** The outcome's identity; undefined when the record does not carry all of it. */
+export function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
+  const bill = billDataOf(record);
+  if (!bill) return undefined;
+  const parts = [bill.tml, bill.stan, bill.transactionDate, bill.transactionTime];
+  if (!parts.every((p) => typeof p === 'string' && p !== '')) return undefined;
+  return [code, ...parts].join('|');
+}
+
+/**
+ * A delivered record's text with its card number masked, as the app keeps and reports it; a text
+ * that is no record gives undefined. A record too deep to be written again keeps its text, with
+ * the number's JSON string replaced wherever it stands.
+ */
+export function withMaskedCardNumber(datajson: string): string | undefined {
+  const record = parseRecord(datajson);
+  if (!record) return undefined;
+  const bill = record.billData;
+  if (!isPlainObject(bill) || typeof bill.pan !== 'string' || bill.pan === '') return datajson;
+  const clear = bill.pan;
+  const masked = computeVisiblePAN(clear, typeof bill.application === 'string' ? bill.application : '');
+  bill.pan = masked;
+  try {
+    return JSON.stringify(record);
+  } catch {
+    return datajson.split(JSON.stringify(clear)).join(JSON.stringify(masked));
+  }
+}
+
 /** Amount of a payment or reversal on a receipt: `amountCurrency` without its currency ending. */
 export function receiptAmount(record: unknown): string {
   const amount = billText(record, 'amountCurrency');

@@ -16,6 +16,7 @@ import {
   stopPaymentStandIn,
 } from '../../tests/support/payment-fixture';
 import type { StandInMerchant } from '../../tests/support/start-fixture';
+import { callEntryPoint } from '../core/entrypoints';
 import { app } from '../core/state';
 import { isTimerPending } from '../core/timers';
 import { dialogState, tapDialogButton } from '../ui/dialogs';
@@ -179,6 +180,19 @@ describe('denied and cancelled payments', () => {
       expect(dialogState().visible).toBe(false);
     },
   );
+
+  it('a cancelled payment followed at once by an approved one: the approved one keeps its signature screen', async () => {
+    const f = await setup({ pinpadMode: 0 });
+    // Both delivered before the store has answered the cancelled one's question about the mode.
+    callEntryPoint('setOutcomeData', 'P', true, JSON.stringify(record(3)), '');
+    await outcome('P', record(1, { sign: 'true' }));
+    await advance(100);
+    expect(queued(f)).toHaveLength(1);
+    expect(shownScreen()).toBe('pagamentofirma');
+    expect(canvasShown()).toBe(true);
+    expect(app.disabilitanav).toBe(true);
+    expect(isTimerPending('timeoutfntfirma')).toBe(true);
+  });
 });
 
 describe('reversal', () => {

@@ -1,6 +1,7 @@
 // What follows an outcome of the reader: the record is completed with what the app knows, the
 // cardholder's e-mail is looked up, payments and reversals are queued at once, an approved reversal
 // is reported, and a payment goes on to the signature screen with its auto-send timer.
+import { arrivalQueuing, arrivalSafe } from '../core/arrivals';
 import { detached } from '../core/events';
 import { defineEntryPoint } from '../core/entrypoints';
 import { flow } from '../core/flow';
@@ -36,6 +37,7 @@ import {
   Status,
   textOf,
   updateRecord,
+  withMaskedCardNumber,
   type OutcomeRecord,
 } from '../core/outcome';
 import {
@@ -131,6 +133,8 @@ interface InHand {
 
 let inHand: InHand | undefined;
 let transazioneannullata = false;
+/** Outcomes taken in by this life: an answer for an earlier one leaves a later one's screen alone. */
+let outcomesTaken = 0;
 
 function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
@@ -515,15 +519,18 @@ function onCancelled(): void {
     );
     restoreAfterRequest();
   });
+  const taken = outcomesTaken;
   detached(async () => {
     let mode: unknown;
     try {
       mode = await deviceStore.getPinpadMode('');
     } catch (error) {
       log(`getPinpadMode: ${errorText(error)}`);
-      backToPayment();
+      if (taken === outcomesTaken) backToPayment();
       return;
     }
+    // An outcome taken in meanwhile (the next payment, say) has the screen now.
+    if (taken !== outcomesTaken) return;
     if (Number(mode) === 1) {
       changePage('impostazioni');
       abilitaNav();
@@ -653,18 +660,11 @@ function canBeWritten(record: OutcomeRecord): boolean {
 async function onUnwritable(code: string, datajson: string): Promise<void> {
   log(`Esito ${code} non riscrivibile (annidato troppo a fondo): messo in coda com'è`);
   if (code === 'P' || code === 'C') {
-    const delivered = parseRecord(datajson);
-    const bill = delivered?.billData as Record<string, unknown> | undefined;
-    let text = datajson;
-    if (bill && typeof bill.pan === 'string' && bill.pan !== '') {
-      const masked = computeVisiblePAN(
-        bill.pan,
-        typeof bill.application === 'string' ? bill.application : '',
-      );
-      text = text.split(JSON.stringify(bill.pan)).join(JSON.stringify(masked));
-    }
+    const text = withMaskedCardNumber(datajson) ?? datajson;
+    arrivalQueuing();
     try {
       await deviceStore.setTransaction(text, code);
+      arrivalSafe();
     } catch (error) {
       log(`non è stato possibile salvare i dati: ${errorText(error)}`);
       // Kept for the resend as any record the store refused: nothing else holds it.
@@ -706,6 +706,7 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   }
   maskCardNumber(parsed);
   leaveRecordInHand();
+  outcomesTaken += 1;
   transazioneannullata = false;
   countTransaction = 1;
   const status = statusOf(parsed);
@@ -751,8 +752,11 @@ export async function setOutcomeData(code: string, datajson: string, error: stri
   const reversal = parseRecord(datajson)!;
   maskCardNumber(reversal);
   const reversalText = JSON.stringify(reversal);
+  if (queues) arrivalQueuing();
   if (queues && code === 'P') await queueRecord(app.outcomedata, 'P');
   if (queues && code === 'C') await queueRecord(reversalText, 'C');
+  // In the store now, the reader's call need not outlive this page any more.
+  if (queues && inHand?.id !== undefined) arrivalSafe();
 
   const found = await lookUpEmail(parsed);
   // Only a payment's own look-up fills the signature screen; a reversal never writes it.

@@ -1,7 +1,7 @@
 // The transactions whose copy has been in the store or reached the back office, by the identity the
 // back office keeps them under (terminal, stan, date, time): the reader delivering the same outcome
 // again is a repeat.
-import { billDataOf, type OutcomeRecord } from '../core/outcome';
+import { outcomeIdentity, type OutcomeRecord } from '../core/outcome';
 import { describeError, log, platform } from '../platform';
 
 /**
@@ -36,14 +36,7 @@ function saveQueuedOutcomes(): void {
   }
 }
 
-/** The outcome's identity; undefined when the record does not carry all of it. */
-export function outcomeIdentity(code: string, record: OutcomeRecord): string | undefined {
-  const bill = billDataOf(record);
-  if (!bill) return undefined;
-  const parts = [bill.tml, bill.stan, bill.transactionDate, bill.transactionTime];
-  if (!parts.every((p) => typeof p === 'string' && p !== '')) return undefined;
-  return [code, ...parts].join('|');
-}
+export { outcomeIdentity };
 
 /** A copy of this outcome is in the store now, or the back office has it. */
 export function rememberQueuedOutcome(code: string, record: OutcomeRecord): void {

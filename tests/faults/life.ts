@@ -55,10 +55,12 @@ export interface StoreFaults {
   refusedNew: string[];
   /** The records refused as the new text of a queue entry (`updateTransactionData`), as given. */
   refusedUpdate: string[];
+  /** The records whose new queue entry was refused after their life had ended: it never heard. */
+  refusedUnheard: string[];
 }
 
 export function storeFaults(): StoreFaults {
-  return { refusing: false, refusedNew: [], refusedUpdate: [] };
+  return { refusing: false, refusedNew: [], refusedUpdate: [], refusedUnheard: [] };
 }
 
 /**
@@ -121,9 +123,11 @@ function watched(
           if (prop === 'setTransaction') faults.refusedNew.push(String(args[0]));
           if (prop === 'updateTransactionData') faults.refusedUpdate.push(String(args[1]));
           // Refused as the store refuses: later, through its callback, with its error.
-          void Promise.resolve().then(() =>
-            answer(fail as (v: unknown) => void)(new DOMException('The disk is full', 'QuotaExceededError')),
-          );
+          const record = String(args[0]);
+          void Promise.resolve().then(() => {
+            if (life.dead && prop === 'setTransaction') faults.refusedUnheard.push(record);
+            answer(fail as (v: unknown) => void)(new DOMException('The disk is full', 'QuotaExceededError'));
+          });
           return undefined;
         }
         return (value as (...x: unknown[]) => unknown).apply(target, [...args, answer(ok), answer(fail)]);
@@ -216,6 +220,8 @@ export async function startLife(
   state.app.phoneid = merchant.phone;
   pin.passGate();
   queue.startResendTriggers();
+  // As the start does: what an earlier life took in and had not queued is delivered again.
+  entrypoints.redeliverArrivals();
 
   // Settled: no store request and no back-office call under way (a call the stand-in holds on a
   // "timeout" fault waits for the clock), the queue idle or waiting for the clock, for a few turns.

@@ -31,15 +31,20 @@ type OutcomeKind = Kind | 'cancelled';
 // nothing about the record (not set aside); 'late': kept, answered after the client's time-out.
 type BackOfficeMode = 'up' | 'away' | 'refusing' | 'noFields' | 'ok500' | 'http425' | 'http431' | 'late';
 
+// After delivering an outcome the next step comes once it is handled, once it has made its first
+// outside call, or at once (its event may still wait behind another).
+type Wait = 'settled' | 'touched' | 'none';
+const wait = fc.constantFrom<Wait>('settled', 'touched', 'none');
+
 type Action =
-  | { t: 'outcome'; kind: OutcomeKind; knownMail: boolean; wait: boolean }
+  | { t: 'outcome'; kind: OutcomeKind; knownMail: boolean; wait: Wait }
   | { t: 'send' }
   | { t: 'tapDialog' }
   | { t: 'typeEmail' }
   | { t: 'backOffice'; mode: BackOfficeMode }
   | { t: 'store'; refusing: boolean }
   | { t: 'settings'; refusing: boolean }
-  | { t: 'repeat'; wait: boolean }
+  | { t: 'repeat'; wait: Wait }
   | { t: 'resume' }
   | { t: 'networkDown' }
   | { t: 'networkBack' }
@@ -62,7 +67,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
         'cancelled',
       ),
       knownMail: fc.boolean(),
-      wait: fc.boolean(),
+      wait,
     }),
   },
   { weight: 4, arbitrary: fc.constant({ t: 'send' as const }) },
@@ -86,7 +91,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('store' as const), refusing: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('settings' as const), refusing: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant('repeat' as const), wait: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('repeat' as const), wait }) },
   { weight: 1, arbitrary: fc.constant({ t: 'resume' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkDown' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'networkBack' as const }) },
@@ -117,6 +122,8 @@ const checked = {
   lostToReload: 0,
   olderAfterReload: 0,
   lateHeld: 0,
+  untakenAtReload: 0,
+  refusedUnheard: 0,
   boFaults: 0,
 };
 
@@ -271,10 +278,15 @@ it(
             if (bo.app.standIn.held > 0) checked.lateHeld++;
             for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
             expect(bo.app.standIn.held).toBe(0);
+            // A sale whose outcome the app had not taken in yet: the next life delivers it again.
+            const untaken = sales.filter((s) => !life.hasCalledWith(s.token)).length;
+            checked.untakenAtReload += untaken;
             life.kill();
             await life.storeDone();
             const refused = new Set(faults.refusedNew.map(stanOf));
             const notWrittenOver = new Set(faults.refusedUpdate.map(stanOf));
+            // Refused once the tab was gone: the app never heard, and nothing of it is kept.
+            const unheard = new Set(faults.refusedUnheard.map(stanOf));
             if (refused.size > 0 || notWrittenOver.size > 0) {
               const inStore = await storedStans(dbName);
               const kept = page.keptStans();
@@ -287,11 +299,13 @@ it(
                 const refusedByBoth = page.refused.has(s.stan) && !kept.has(s.stan);
                 const nowhere = !inStore.has(s.stan) && !kept.has(s.stan) && !atBackOffice.has(s.stan);
                 if (refused.has(s.stan) && nowhere) {
-                  // Nowhere a reload can find it: only when the setting refused it too.
+                  // Nowhere a reload can find it: only when the setting refused it too, or when the
+                  // store's refusal came after the kill.
                   expect(
-                    refusedByBoth,
+                    refusedByBoth || unheard.has(s.stan),
                     `${s.kind} ${s.stan} neither in the store nor kept in the setting`,
                   ).toBe(true);
+                  if (unheard.has(s.stan)) checked.refusedUnheard++;
                   mayBeLost.add(s.stan);
                 }
                 if (notWrittenOver.has(s.stan) && inStore.has(s.stan) && refusedByBoth)
@@ -300,11 +314,13 @@ it(
             }
             faults.refusedUpdate.length = 0;
             faults.refusedNew.length = 0;
+            faults.refusedUnheard.length = 0;
             page.refused.clear();
             life = await startLife(bo, merchant, dbName, settings(), faults);
             life.operational();
             await life.settle();
             checked.reloads++;
+            return untaken;
           };
 
           for (const a of actions) {
@@ -319,11 +335,10 @@ it(
                 else sales.push(s);
                 last = { code: s.code, record: s.record, token: s.token };
                 life.outcome(s.code, s.record);
-                // Without waiting, the next step meets the outcome half handled: it has made its
-                // first outside call (a store write, a look-up), not more. (Before that the outcome
-                // lives only in the reader's call, which no app can keep through a kill.)
-                if (a.wait) await life.settle();
-                else await life.touched(s.token);
+                // Without waiting, the next step meets the outcome half handled (it has made its
+                // first outside call, a store write or a look-up), or not yet taken in at all.
+                if (a.wait === 'settled') await life.settle();
+                else if (a.wait === 'touched') await life.touched(s.token);
                 break;
               }
               case 'repeat':
@@ -331,8 +346,8 @@ it(
                 if (!last) break;
                 checked.repeats++;
                 life.outcome(last.code, last.record);
-                if (a.wait) await life.settle();
-                else await life.touched(last.token);
+                if (a.wait === 'settled') await life.settle();
+                else if (a.wait === 'touched') await life.touched(last.token);
                 break;
               case 'store':
                 if (a.refusing && !faults.refusing) checked.storeRefusals++;
@@ -396,8 +411,10 @@ it(
           await backOffice('up');
           faults.refusing = false;
           page.full = false;
-          await reload();
+          const untaken = await reload();
           life.networkBack();
+          // A payment delivered again by the fresh life waits for its Send: it sends itself.
+          if (untaken > 0) await life.advance(41_000, 1000);
           for (let round = 0; round < 5 && (await queueCount(dbName)) > 0; round++) {
             await tapDialog(life);
             life.callEntryPoint('checkTransactionCout');
@@ -437,7 +454,7 @@ it(
       { numRuns, ...(seed === undefined ? {} : { seed }) },
     );
     console.log(
-      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.settingRefusals} spells of the local setting refusing the records kept for the resend, ${checked.repeats} outcomes delivered twice, ${checked.lostToReload} refused by the store and the setting both and lost to a reload, ${checked.olderAfterReload} left queued as an older record at a reload, the newer one refused by the setting, and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found neither in the store nor in the setting, which had refused it), none stored twice, each as last completed and with its own cardholder's e-mail`,
+      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.settingRefusals} spells of the local setting refusing the records kept for the resend, ${checked.repeats} outcomes delivered twice, ${checked.untakenAtReload} not yet taken in at a reload, ${checked.refusedUnheard} queue writes refused after the kill (no page heard), ${checked.lostToReload} refused by the store and the setting both, or by the store after the kill, and lost to a reload, ${checked.olderAfterReload} left queued as an older record at a reload, the newer one refused by the setting, and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found neither in the store nor in the setting, which had refused it), none stored twice, each as last completed and with its own cardholder's e-mail`,
     );
     // More runs than the default take longer than the suite's five minutes a test.
   },

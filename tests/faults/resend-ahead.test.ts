@@ -56,7 +56,7 @@ const scenario = fc.record({
 let bo: RunningStandIn;
 let merchant: Merchant;
 let run = 0;
-const seen = { runs: 0, reports: 0, completedMeanwhile: 0, kills: 0 };
+const seen = { runs: 0, reports: 0, completedMeanwhile: 0, kills: 0, untaken: 0 };
 
 beforeAll(async () => {
   bo = await startStandIn({ apiKey: config.boApiKey, timeoutFaultMs: 5100 });
@@ -110,6 +110,7 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
         let life: Life | undefined;
         let happening = true;
         let killed = false;
+        let untaken = 0;
         const delivered: Sale[] = [];
         const onRequest = async (url: string, body: string | undefined) => {
           if (!happening || !url.includes('/setTransactionData/')) return;
@@ -120,12 +121,10 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
               case 'kill': {
                 seen.kills++;
                 killed = true;
-                // An outcome the app has not yet taken in (its event waits behind the run's report)
-                // lives only in the reader's call, which no page keeps through a kill: not a sale
-                // the app had.
-                const untaken = delivered.filter((s) => !life?.hasCalledWith(s.token));
+                // An outcome whose event still waits behind the run's report is a sale all the same:
+                // the next life delivers it again.
+                untaken += delivered.filter((s) => !life?.hasCalledWith(s.token)).length;
                 life?.kill();
-                for (const s of untaken) sales.splice(sales.indexOf(s), 1);
                 break;
               }
               case 'otherPageCompletesNext': {
@@ -195,6 +194,9 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
         life!.operational();
         life!.networkBack();
         await life!.settle();
+        // A payment delivered again waits on the signature screen until it sends itself.
+        if (untaken > 0) await life!.advance(41_000, 1000);
+        seen.untaken += untaken;
         const left = () =>
           new Promise<number>((resolve, reject) => {
             const store = createIndexedDbStore({ name: dbName, persist: false });
@@ -224,6 +226,6 @@ it(`a run reporting ahead loses, doubles and mixes up nothing, whatever happens 
     { numRuns, ...(seed === undefined ? {} : { seed }) },
   );
   console.log(
-    `resend reporting ahead: runs ${seen.runs} (${seen.reports} reports, ${seen.completedMeanwhile} entries completed by another page meanwhile, ${seen.kills} tabs killed at a report); checked at the end of each: queue empty, each payment stored once, none lost, none of another, each as last written`,
+    `resend reporting ahead: runs ${seen.runs} (${seen.reports} reports, ${seen.completedMeanwhile} entries completed by another page meanwhile, ${seen.kills} tabs killed at a report, ${seen.untaken} of them with an outcome not yet taken in); checked at the end of each: queue empty, each payment stored once, none lost, none of another, each as last written`,
   );
 });

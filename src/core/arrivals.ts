@@ -1,0 +1,132 @@
+// Outcomes of payments and reversals that the reader has delivered and the app has not yet made
+// safe. A call of the reader bridge is an event of the queue, and it may wait there behind a long
+// one (a resend run's report, another outcome's look-up: up to 5 s each); a tab killed meanwhile
+// would lose the payment the reader has taken. So such a call is written to a local setting as it
+// arrives, its card number masked, and its row goes once the record is in the device store, or at
+// the latest when its event ends. A fresh life delivers the rows it finds once more, ahead of
+// anything the reader sends it, as the reader itself would deliver them again. A row whose record
+// the store had been asked to queue is not delivered again: the store may well hold that copy
+// without the app having heard so, and a second copy could reach the back office after the
+// completed one and replace it there.
+import { describeError, log, platform } from '../platform';
+import { outcomeIdentity, parseRecord, withMaskedCardNumber } from './outcome';
+
+const arrivalsSetting = 'esitiInArrivo';
+
+export interface Arrival {
+  key: string;
+  name: string;
+  args: unknown[];
+  /** The identity of its transaction, when the record carries it. */
+  identity?: string;
+  /** Set once the store has been asked to queue its record. */
+  queuing?: boolean;
+}
+
+/** The rows this life has written or taken over and not settled yet. */
+const own = new Set<string>();
+/** The row of the event that runs now, while it is not settled. */
+let current: string | undefined;
+let serial = 0;
+
+function readRows(): Arrival[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(platform.settings.getItem(arrivalsSetting) ?? '[]');
+  } catch (error) {
+    log(`${arrivalsSetting}: ${describeError(error)}`);
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (r): r is Arrival =>
+      typeof r === 'object' &&
+      r !== null &&
+      typeof r.key === 'string' &&
+      typeof r.name === 'string' &&
+      Array.isArray(r.args),
+  );
+}
+
+function writeRows(rows: Arrival[]): boolean {
+  try {
+    return platform.settings.setItem(arrivalsSetting, JSON.stringify(rows)) !== false;
+  } catch (error) {
+    log(`${arrivalsSetting}: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Keeps a call of the bridge that carries a payment's or a reversal's outcome; answers its row's
+ * key, or undefined for any other call (and for one the setting refused, which is logged).
+ */
+export function keepArrival(name: string, args: unknown[]): string | undefined {
+  if (name !== 'setOutcomeData' || (args[0] !== 'P' && args[0] !== 'C') || typeof args[2] !== 'string') {
+    return undefined;
+  }
+  const text = withMaskedCardNumber(args[2]);
+  // A text that is no record is not handled as one: nothing to keep.
+  if (text === undefined) return undefined;
+  const key = `${Date.now().toString(36)}-${(serial++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const kept = [...args];
+  kept[2] = text;
+  const identity = outcomeIdentity(args[0], parseRecord(text)!);
+  if (
+    !writeRows([...readRows(), { key, name, args: kept, ...(identity === undefined ? {} : { identity }) }])
+  ) {
+    log('Esito ricevuto non conservato nelle impostazioni');
+    return undefined;
+  }
+  own.add(key);
+  return key;
+}
+
+/** The event that delivers the row `key` (if any) starts. */
+export function beginArrival(key: string | undefined): void {
+  current = key;
+}
+
+/** The event that delivered the row `key` has ended, whatever it did: the row goes. */
+export function endArrival(key: string | undefined): void {
+  if (current === key) current = undefined;
+  settle(key);
+}
+
+/** The store is asked now to queue the record of the outcome being handled. */
+export function arrivalQueuing(): void {
+  const key = current;
+  if (key === undefined || !own.has(key)) return;
+  writeRows(readRows().map((row) => (row.key === key ? { ...row, queuing: true } : row)));
+}
+
+/** The record of the outcome being handled is in the device store now: its row goes. */
+export function arrivalSafe(): void {
+  settle(current);
+  current = undefined;
+}
+
+function settle(key: string | undefined): void {
+  if (key === undefined || !own.delete(key)) return;
+  writeRows(readRows().filter((row) => row.key !== key));
+}
+
+/**
+ * The rows an earlier life left (a reload or a killed tab; only one live page holds the store), in
+ * the order they arrived. This life takes them over: each goes once delivered again.
+ */
+export function takeArrivals(): Arrival[] {
+  const found = readRows().filter((row) => !own.has(row.key));
+  for (const row of found) own.add(row.key);
+  // So is a later delivery of the same outcome, which would have been a repeat of that copy.
+  const queuing = new Set(found.filter((row) => row.queuing === true).map((row) => row.identity));
+  const asked = found.filter(
+    (row) => row.queuing === true || (row.identity !== undefined && queuing.has(row.identity)),
+  );
+  for (const row of asked) settle(row.key);
+  if (asked.length > 0) log(`Esiti ricevuti prima del riavvio già affidati alla coda: ${asked.length}`);
+  const rows = found.filter((row) => !asked.includes(row));
+  if (rows.length > 0)
+    log(`Esiti ricevuti prima del riavvio e non ancora in coda: ${rows.length}, consegnati di nuovo`);
+  return rows;
+}
