@@ -150,6 +150,20 @@ describe('one dialog layer', () => {
     expect(isShown('modalpin')).toBe(false);
     expect(isShown('modalspinner')).toBe(true);
   });
+
+  // The page's markup shows the PIN field (the start's usual first dialog): any other dialog that
+  // opens first on a fresh page must not carry it.
+  it.each([
+    ['message', () => makeModal('Velmora', 'x', 'OK', closeWaitingModal)],
+    ['waiting', () => makeWaitingModal('Velmora', 'attendere')],
+    ['progress', () => makeProgressModal('Velmora', 'aggiornamento')],
+    ['choice', () => makeModalChoice('Velmora', document.createElement('ul'), [{ label: 'OK' }])],
+    ['network', () => makeModalImpostazioniRete()],
+  ])('a %s dialog opened first on a fresh page shows no PIN field', (_kind, open) => {
+    open();
+    expect(dialogState().visible).toBe(true);
+    expect(isShown('modalpin')).toBe(false);
+  });
 });
 
 describe('PIN dialog', () => {
