@@ -97,11 +97,7 @@ function setProgressBar(value: number): void {
   if (label) label.textContent = `${value}%`;
 }
 
-/**
- * Default content: heading "Velmora", the correct-transaction text and one empty button. The page's
- * markup shows the PIN field (the start's first dialog, laid out in the page's first frame behind the
- * hidden layer); every other dialog hides it here.
- */
+/** Default content: heading "Velmora", the correct-transaction text and one empty button. */
 function restoreDefault(dialog: number): void {
   putText(ids.title, appTitle);
   putText(ids.text, t('correcttrans'));
