@@ -151,8 +151,7 @@ describe('one dialog layer', () => {
     expect(isShown('modalspinner')).toBe(true);
   });
 
-  // The page's markup shows the PIN field (the start's usual first dialog): any other dialog that
-  // opens first on a fresh page must not carry it.
+  // Only the PIN dialog shows the PIN field, whichever dialog is the page's first.
   it.each([
     ['message', () => makeModal('Velmora', 'x', 'OK', closeWaitingModal)],
     ['waiting', () => makeWaitingModal('Velmora', 'attendere')],

@@ -325,8 +325,8 @@ test.describe('dialog layer', () => {
     }
   });
 
-  // The layer stays laid out while hidden, with the PIN field shown in it until a dialog other than
-  // the PIN's opens: hidden, neither it nor anything in it may take a tap, the focus or a reader.
+  // Hidden, the layer covers the frame all the same: neither it nor anything in it (the PIN field
+  // above all) may take a tap, the focus or a reader's attention.
   test('before the first dialog, the hidden layer and its PIN field are out of reach', async ({ page }) => {
     // The page as it stands before its script has run (the start's first frame).
     await page.route('**/*.js', (route) => route.abort());
