@@ -150,6 +150,19 @@ describe('one dialog layer', () => {
     expect(isShown('modalpin')).toBe(false);
     expect(isShown('modalspinner')).toBe(true);
   });
+
+  // Only the PIN dialog shows the PIN field, whichever dialog is the page's first.
+  it.each([
+    ['message', () => makeModal('Velmora', 'x', 'OK', closeWaitingModal)],
+    ['waiting', () => makeWaitingModal('Velmora', 'attendere')],
+    ['progress', () => makeProgressModal('Velmora', 'aggiornamento')],
+    ['choice', () => makeModalChoice('Velmora', document.createElement('ul'), [{ label: 'OK' }])],
+    ['network', () => makeModalImpostazioniRete()],
+  ])('a %s dialog opened first on a fresh page shows no PIN field', (_kind, open) => {
+    open();
+    expect(dialogState().visible).toBe(true);
+    expect(isShown('modalpin')).toBe(false);
+  });
 });
 
 describe('PIN dialog', () => {

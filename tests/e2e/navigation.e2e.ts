@@ -1,7 +1,7 @@
 // Navigation journeys in a real browser: the start screen, every footer tab, settings menu entry
 // and the information icon under the navigation flags, the language by the browser's locale, a
-// dialog that opens without moving anything, the back key while the reader has a payment, and a
-// screenshot of each main screen.
+// dialog that opens without moving anything, a hidden dialog layer out of reach, the back key
+// while the reader has a payment, and a screenshot of each main screen.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage, type Screen, type Tab } from './pages';
@@ -243,6 +243,29 @@ test.describe('language by the browser locale', () => {
   }
 });
 
+/** The dialogs and the PIN field in the browser's own accessibility tree, as "role: name" lines. */
+async function exposedDialogs(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored && (n.role?.value === 'dialog' || n.name?.value === 'Inserimento PIN'))
+      .map((n) => `${n.role?.value}: ${n.name?.value}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** With the layer hidden: Tab from the frame's last control leaves the frame, and no reader sees it. */
+async function expectLayerOutOfReach(page: Page): Promise<void> {
+  await page.locator('#transazioninavfooter').focus();
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#modalcontainer'))).toBe(false);
+  expect(await exposedDialogs(page)).toEqual([]);
+}
+
 test.describe('dialog layer', () => {
   test('opening a dialog moves and resizes nothing beneath it', async ({ page }) => {
     const app = await operational(page);
@@ -299,6 +322,67 @@ test.describe('dialog layer', () => {
       expect(rows[i].left).toBeGreaterThanOrEqual(box.x);
       expect(rows[i].right).toBeLessThanOrEqual(box.x + box.width);
       if (i > 0) expect(rows[i].top).toBeGreaterThanOrEqual(rows[i - 1].bottom);
+    }
+  });
+
+  // Hidden, the layer covers the frame all the same: neither it nor anything in it (the PIN field
+  // above all) may take a tap, the focus or a reader's attention.
+  test('before the first dialog, the hidden layer and its PIN field are out of reach', async ({ page }) => {
+    // The page as it stands before its script has run (the start's first frame).
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    await expect(page.locator('#inputinserimentopin')).toBeHidden();
+    const fieldTakesTaps = await page.evaluate(() => {
+      const r = document.getElementById('inputinserimentopin')!.getBoundingClientRect();
+      return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('#modalcontainer');
+    });
+    expect(fieldTakesTaps).toBe(false);
+    await expectLayerOutOfReach(page);
+  });
+
+  test('a layer hidden again is out of reach, and every opening fades in', async ({ page }) => {
+    const app = await operational(page);
+    await app.tapTab('pagamento');
+    // A waiting dialog opened and closed: the layer is hidden again, its spinner still shown in it.
+    await page.evaluate(() => window.velmoraDemo!.makeWaitingModal('Velmora', 'Attendere'));
+    await app.drain();
+    await app.closeDialog();
+    await app.drain();
+    await expect(app.dialog).toBeHidden();
+
+    // The layer covers the whole frame, yet a key beneath it takes the tap.
+    await page.locator('#numero5').click();
+    await app.drain();
+    await expect(page.locator('#textimportopagamento')).toHaveText('0,05');
+    await expectLayerOutOfReach(page);
+
+    // Nothing animates inside the hidden layer.
+    const layerAnimations = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return !!target?.closest('#modalcontainer') && a.playState === 'running';
+          })
+          .map((a) => (a as CSSAnimation).animationName),
+      );
+    expect(await layerAnimations()).toEqual([]);
+
+    // Every opening out of hiding fades in again, not only the first.
+    for (const round of [1, 2]) {
+      const playing = await page.evaluate(async (text) => {
+        window.velmoraDemo!.makeModal('Velmora', text, 'OK');
+        await window.velmoraDemo!.drain();
+        return document
+          .getElementById('modal')!
+          .getAnimations()
+          .map((a) => `${(a as CSSAnimation).animationName} ${a.playState}`);
+      }, `apertura ${round}`);
+      expect(playing, `opening ${round}`).toEqual(['modal-in running']);
+      expect(await exposedDialogs(page), `opening ${round}`).toEqual(['dialog: Velmora']);
+      await app.closeDialog();
+      await app.drain();
     }
   });
 
