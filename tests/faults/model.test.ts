@@ -203,8 +203,9 @@ const keptUnsavedSetting = 'transazioniNonSalvate';
 
 /**
  * The page's localStorage, which outlives the lives of a run. While `full`, it refuses to write the
- * kept records (a record with its signature is the one large value there); the STANs of the
- * records it refused and does not hold go to `refused`.
+ * kept records (a record with its signature is the one large value there) as a spent quota does:
+ * a write that would make the value longer; one that shortens it (a row settled) still goes
+ * through. The STANs of the records it refused and does not hold go to `refused`.
  */
 function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>; keptStans(): Set<string> } {
   const stansIn = (text: string | undefined): Set<string> => {
@@ -216,7 +217,7 @@ function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>;
     }
   };
   const { storage, values } = mapStorage((k, v) => {
-    if (!page.full || k !== keptUnsavedSetting) return false;
+    if (!page.full || k !== keptUnsavedSetting || v.length <= (values.get(k)?.length ?? 0)) return false;
     const held = stansIn(values.get(k));
     for (const stan of stansIn(v)) if (!held.has(stan)) page.refused.add(stan);
     return true;
