@@ -97,7 +97,13 @@ export function endArrival(key: string | undefined): void {
 export function arrivalQueuing(): void {
   const key = current;
   if (key === undefined || !own.has(key)) return;
-  writeRows(readRows().map((row) => (row.key === key ? { ...row, queuing: true } : row)));
+  const rows = readRows();
+  if (writeRows(rows.map((row) => (row.key === key ? { ...row, queuing: true } : row)))) return;
+  // Not noted (a full storage): left as it is, the row would be delivered again after a reload and
+  // queue a second copy beside one the store may hold unheard. It goes now, as a noted one would then.
+  own.delete(key);
+  writeRows(rows.filter((row) => row.key !== key));
+  log('Esito ricevuto: richiesta di accodamento non annotata, tolto dalle impostazioni');
 }
 
 /** The record of the outcome being handled is in the device store now: its row goes. */
