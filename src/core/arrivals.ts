@@ -72,10 +72,12 @@ export function keepArrival(name: string, args: unknown[]): string | undefined {
   const kept = [...args];
   kept[2] = text;
   const identity = outcomeIdentity(args[0], parseRecord(text)!);
-  if (
-    !writeRows([...readRows(), { key, name, args: kept, ...(identity === undefined ? {} : { identity }) }])
-  ) {
+  const rows = readRows();
+  if (!writeRows([...rows, { key, name, args: kept, ...(identity === undefined ? {} : { identity }) }])) {
     log('Esito ricevuto non conservato nelle impostazioni');
+    // The refused list stays in memory for the run, and the next write would carry the row out to
+    // storage, where nobody settles it: the next life would deliver an outcome handled in this one.
+    writeRows(rows);
     return undefined;
   }
   own.add(key);
