@@ -66,7 +66,8 @@ export function keepArrival(name: string, args: unknown[]): string | undefined {
     return undefined;
   }
   const text = withMaskedCardNumber(args[2]);
-  // A text that is no record is not handled as one: nothing to keep.
+  // A text that is no record is not handled as one: nothing to keep. Nor is one whose card number
+  // cannot be masked: the setting never holds it in clear.
   if (text === undefined) return undefined;
   const key = `${Date.now().toString(36)}-${(serial++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const kept = [...args];
