@@ -107,7 +107,7 @@ describe('outcomes an earlier life took in and had not queued', () => {
     resetOutcomeState();
   });
 
-  it("come ahead of a request made while the state was evaluated: the request's e-mail and reference stay off that payment", async () => {
+  it("hold off a request made while the state was evaluated: the request's e-mail and reference stay off that payment", async () => {
     const f = setUpStart(operationalBean(), { terminalId: 'T-77', phoneId: '3331234567' });
     const earlier = record(Status.approved);
     f.fake.settings.setItem(

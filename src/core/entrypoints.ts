@@ -2,7 +2,7 @@
 // defines its own; the composition root publishes them on the page. Every call is an event of the
 // queue; a call with malformed arguments is logged and ignored by the entry point itself.
 import { beginArrival, endArrival, keepArrival, takeArrivals } from './arrivals';
-import { enqueue, enqueueFirst } from './events';
+import { enqueue } from './events';
 import { isGatePassed } from './gate';
 import { log } from '../platform';
 
@@ -66,11 +66,7 @@ export function callEntryPoint(name: EntryPointName, ...args: unknown[]): void {
 }
 
 function deliver(name: EntryPointName, args: unknown[], arrival: string | undefined): void {
-  enqueue(`entry ${name}`, delivery(name, args, arrival));
-}
-
-function delivery(name: EntryPointName, args: unknown[], arrival: string | undefined) {
-  return async (): Promise<void> => {
+  enqueue(`entry ${name}`, async () => {
     if (!defined.has(name) && stillLoading) await stillLoading();
     const fn = defined.get(name);
     if (!fn) {
@@ -88,23 +84,18 @@ function delivery(name: EntryPointName, args: unknown[], arrival: string | undef
     } finally {
       endArrival(arrival);
     }
-  };
+  });
 }
 
 /**
  * Delivers again the outcomes an earlier life took in and did not make safe: the start calls this
- * once the PIN is accepted and the state evaluated. Rows wait in the setting until then. They come
- * ahead of whatever arrived while the evaluation ran (another app's request, keypad taps): those
- * were asked after these payments were taken, and would otherwise lend them their cardholder's
- * address and reference, or be cut short by them.
+ * once the PIN is accepted and the state evaluated. Rows wait in the setting until then.
  */
 export function redeliverArrivals(): void {
-  const events: Array<{ label: string; run: () => Promise<void> }> = [];
   for (const row of takeArrivals()) {
     const name = entryPointNames.find((n) => n === row.name);
-    if (name) events.push({ label: `entry ${name} (again)`, run: delivery(name, row.args, row.key) });
+    if (name) deliver(name, row.args, row.key);
   }
-  enqueueFirst(events);
 }
 
 export function isEntryPointDefined(name: EntryPointName): boolean {

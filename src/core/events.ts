@@ -30,16 +30,6 @@ export function enqueue(label: string, run: Handler): void {
   if (!running) void pump();
 }
 
-/**
- * Puts events at the head of the queue, in the order given, ahead of everything waiting: for what
- * must come before the calls and taps that arrived while the running handler waited.
- */
-export function enqueueFirst(events: ReadonlyArray<{ label: string; run: Handler }>): void {
-  if (halted || events.length === 0) return;
-  pending.unshift(...events.map(({ label, run }) => ({ label, run })));
-  if (!running) void pump();
-}
-
 async function pump(): Promise<void> {
   running = true;
   try {
