@@ -6,6 +6,12 @@ import { app, type Lang } from '../core/state';
 import { lingue } from '../ui/catalogue';
 import { dialogState } from '../ui/dialogs';
 import { currentScreen } from '../ui/navigation';
+import { callEntryPoint } from '../core/entrypoints';
+import { isGatePassed } from '../core/gate';
+import { Status } from '../core/outcome';
+import { resetOutcomeState } from '../payments/outcome-handling';
+import { operationalBean } from '../../tests/support/start-fixture';
+import { input, queued, record } from '../../tests/support/payment-fixture';
 
 function setWindowHeight(px: number): void {
   Object.defineProperty(window, 'innerHeight', { value: px, configurable: true, writable: true });
@@ -92,5 +98,51 @@ describe('start-up', () => {
     applyWindowSize();
     expect(document.getElementById('footer')!.hidden).toBe(false);
     expect(document.getElementById('buttoncontainer')!.hidden).toBe(false);
+  });
+});
+
+describe('outcomes an earlier life took in and had not queued', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    resetOutcomeState();
+  });
+
+  it("hold off a request made while the state was evaluated: the request's e-mail and reference stay off that payment", async () => {
+    const f = setUpStart(operationalBean(), { terminalId: 'T-77', phoneId: '3331234567' });
+    const earlier = record(Status.approved);
+    f.fake.settings.setItem(
+      'esitiInArrivo',
+      JSON.stringify([{ key: 'k1', name: 'setOutcomeData', args: ['P', true, JSON.stringify(earlier), ''] }]),
+    );
+    // The evaluation waits on the store; another app asks for a payment meanwhile.
+    let held = false;
+    f.fake.store.respond('getTerminalID', () => {
+      if (!isGatePassed() || held) return { ok: 'T-77' };
+      held = true;
+      return 'hold';
+    });
+    startApp();
+    await drain();
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let i = 0; i < 20 && !held; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(held).toBe(true);
+    f.fake.reader.respond('isBound', 'VL-0001');
+    // The request keys its amount and asks for the payment while the evaluation waits.
+    for (const key of ['1', '2', '5', '0']) document.getElementById(`numero${key}`)!.click();
+    callEntryPoint('setMidScheme', '', 'y@shop.example', 'Ordine Y');
+    f.fake.store.answerHeld('getTerminalID', { ok: 'T-77' });
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+
+    const stored = queued(f).map((q) => q.record);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].cardholderEmail).toBeUndefined();
+    expect(stored[0].refErp ?? '').toBe('');
+    // That payment is in hand again: the asking app hears its request was not taken.
+    expect(currentScreen()).toBe('pagamentofirma');
+    expect(f.fake.reader.callsOf('sendSchemeResponse').map((a) => a[0])).toEqual(['DELETED']);
+    expect(input('emailfirma').value).toBe('');
+    expect(JSON.parse(f.fake.settings.getItem('esitiInArrivo') ?? '[]')).toEqual([]);
   });
 });

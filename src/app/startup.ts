@@ -172,10 +172,14 @@ function startup(): void {
   registerLifecycle(onResume);
   startResendTriggers();
   onGatePassed(async () => {
-    await (await screensReady()).executeApplicationStatus();
-    // An outcome an earlier life took in and had not queued yet (a tab closed meanwhile) comes
-    // again now, to an app that knows its terminal and has routed its screens.
-    redeliverArrivals();
+    try {
+      await (await screensReady()).executeApplicationStatus();
+    } finally {
+      // An outcome an earlier life took in and had not queued yet (a tab closed meanwhile) comes
+      // again now, to an app that knows its terminal and has routed its screens. Until then no
+      // request is taken (it would lend that payment its fields).
+      redeliverArrivals();
+    }
   });
   // The app bean first: its answer opens the PIN dialog; the identifiers are asked right after it.
   readAppBean();

@@ -25,6 +25,9 @@ export interface Arrival {
 
 /** The rows this life has written or taken over and not settled yet. */
 const own = new Set<string>();
+/** Rows of an earlier life this one has taken over to deliver again, not settled yet. */
+const redelivering = new Set<string>();
+let takenOver = false;
 /** The row of the event that runs now, while it is not settled. */
 let current: string | undefined;
 let serial = 0;
@@ -66,16 +69,19 @@ export function keepArrival(name: string, args: unknown[]): string | undefined {
     return undefined;
   }
   const text = withMaskedCardNumber(args[2]);
-  // A text that is no record is not handled as one: nothing to keep.
+  // A text that is no record is not handled as one: nothing to keep. Nor is one whose card number
+  // cannot be masked: the setting never holds it in clear.
   if (text === undefined) return undefined;
   const key = `${Date.now().toString(36)}-${(serial++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const kept = [...args];
   kept[2] = text;
   const identity = outcomeIdentity(args[0], parseRecord(text)!);
-  if (
-    !writeRows([...readRows(), { key, name, args: kept, ...(identity === undefined ? {} : { identity }) }])
-  ) {
+  const rows = readRows();
+  if (!writeRows([...rows, { key, name, args: kept, ...(identity === undefined ? {} : { identity }) }])) {
     log('Esito ricevuto non conservato nelle impostazioni');
+    // The refused list stays in memory for the run, and the next write would carry the row out to
+    // storage, where nobody settles it: the next life would deliver an outcome handled in this one.
+    writeRows(rows);
     return undefined;
   }
   own.add(key);
@@ -97,7 +103,13 @@ export function endArrival(key: string | undefined): void {
 export function arrivalQueuing(): void {
   const key = current;
   if (key === undefined || !own.has(key)) return;
-  writeRows(readRows().map((row) => (row.key === key ? { ...row, queuing: true } : row)));
+  const rows = readRows();
+  if (writeRows(rows.map((row) => (row.key === key ? { ...row, queuing: true } : row)))) return;
+  // Not noted (a full storage): left as it is, the row would be delivered again after a reload and
+  // queue a second copy beside one the store may hold unheard. It goes now, as a noted one would then.
+  own.delete(key);
+  writeRows(rows.filter((row) => row.key !== key));
+  log('Esito ricevuto: richiesta di accodamento non annotata, tolto dalle impostazioni');
 }
 
 /** The record of the outcome being handled is in the device store now: its row goes. */
@@ -107,6 +119,7 @@ export function arrivalSafe(): void {
 }
 
 function settle(key: string | undefined): void {
+  if (key !== undefined) redelivering.delete(key);
   if (key === undefined || !own.delete(key)) return;
   writeRows(readRows().filter((row) => row.key !== key));
 }
@@ -116,8 +129,11 @@ function settle(key: string | undefined): void {
  * the order they arrived. This life takes them over: each goes once delivered again.
  */
 export function takeArrivals(): Arrival[] {
+  takenOver = true;
   const found = readRows().filter((row) => !own.has(row.key));
   for (const row of found) own.add(row.key);
+  // Only the reader's outcomes are kept; anything else in the setting is no call to make again.
+  for (const row of found) if (row.name !== 'setOutcomeData') settle(row.key);
   // So is a later delivery of the same outcome, which would have been a repeat of that copy.
   const queuing = new Set(found.filter((row) => row.queuing === true).map((row) => row.identity));
   const asked = found.filter(
@@ -125,8 +141,19 @@ export function takeArrivals(): Arrival[] {
   );
   for (const row of asked) settle(row.key);
   if (asked.length > 0) log(`Esiti ricevuti prima del riavvio già affidati alla coda: ${asked.length}`);
-  const rows = found.filter((row) => !asked.includes(row));
+  const rows = found.filter((row) => !asked.includes(row) && row.name === 'setOutcomeData');
+  for (const row of rows) redelivering.add(row.key);
   if (rows.length > 0)
     log(`Esiti ricevuti prima del riavvio e non ancora in coda: ${rows.length}, consegnati di nuovo`);
   return rows;
+}
+
+/**
+ * True while an outcome an earlier life took in waits to be delivered again (from the start until
+ * its event has ended): the reader's payment it carries has the fields and the screens, and a
+ * request taken meanwhile would lend it its cardholder's address and reference.
+ */
+export function earlierArrivalsWaiting(): boolean {
+  if (takenOver) return redelivering.size > 0;
+  return readRows().some((row) => !own.has(row.key) && row.queuing !== true);
 }

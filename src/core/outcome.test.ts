@@ -8,6 +8,7 @@ import {
   statusOf,
   totalsAmount,
   updateRecord,
+  withMaskedCardNumber,
 } from './outcome';
 
 describe('computeVisiblePAN', () => {
@@ -155,4 +156,32 @@ describe('updateRecord', () => {
       expect(updateRecord(text, { status: 1 })).toBeUndefined();
     },
   );
+});
+
+describe('withMaskedCardNumber', () => {
+  const deep = `${'['.repeat(6000)}${']'.repeat(6000)}`;
+  const clear = '5105105105105100';
+  it.each([
+    ['a plain record', `{"status":1,"billData":{"pan":"${clear}"}}`, true],
+    ['a record too deep to write again', `{"status":1,"billData":{"pan":"${clear}"},"extra":${deep}}`, true],
+    [
+      'too deep, the number escaped',
+      `{"status":1,"billData":{"pan":"\\u0035105105105105100"},"extra":${deep}}`,
+      false,
+    ],
+    [
+      'too deep, the member twice',
+      `{"status":1,"billData":{"pan":"${clear} ","pan":"${clear}"},"extra":${deep}}`,
+      false,
+    ],
+  ])('%s: masked text, or none when the number would stay in clear', (_name, text, kept) => {
+    const masked = withMaskedCardNumber(text);
+    if (!kept) {
+      expect(masked).toBeUndefined();
+      return;
+    }
+    expect(masked).toContain('"pan":"xxxxxxxxxxxx5100"');
+    expect(masked).not.toContain(clear);
+    expect(JSON.parse(masked!)).toMatchObject({ status: 1 });
+  });
 });

@@ -152,7 +152,8 @@ export function outcomeIdentity(code: string, record: OutcomeRecord): string | u
 /**
  * A delivered record's text with its card number masked, as the app keeps and reports it; a text
  * that is no record gives undefined. A record too deep to be written again keeps its text, with
- * the number's JSON string replaced wherever it stands.
+ * the number's JSON string replaced wherever it stands, or gives undefined when the number would
+ * still be there in clear.
  */
 export function withMaskedCardNumber(datajson: string): string | undefined {
   const record = parseRecord(datajson);
@@ -165,8 +166,27 @@ export function withMaskedCardNumber(datajson: string): string | undefined {
   try {
     return JSON.stringify(record);
   } catch {
-    return datajson.split(JSON.stringify(clear)).join(JSON.stringify(masked));
+    const text = datajson.split(JSON.stringify(clear)).join(JSON.stringify(masked));
+    // The number written another way (escaped, a member given twice) is still there in clear: such
+    // a text is not kept at all.
+    return text.includes(clear) || holdsText(JSON.parse(text), clear) ? undefined : text;
   }
+}
+
+/** True when any string in the value (at any depth, members' names too) contains `part`. */
+function holdsText(value: unknown, part: string): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      if (item.includes(part)) return true;
+    } else if (Array.isArray(item)) {
+      stack.push(...item);
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, member] of Object.entries(item)) stack.push(key, member);
+    }
+  }
+  return false;
 }
 
 /** Amount of a payment or reversal on a receipt: `amountCurrency` without its currency ending. */

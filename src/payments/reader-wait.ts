@@ -2,6 +2,7 @@
 // the card meanwhile), a reversal it owes, a payment on its way to it, a confirmation whose tap
 // owes the receipt or the asking app's answer, and the exit that waits for all of these. Also, on
 // the signature screen, the seconds left before the screen sends itself.
+import { earlierArrivalsWaiting } from '../core/arrivals';
 import { app } from '../core/state';
 import { enqueue } from '../core/events';
 import { isEntryInHand, isKeptInMemoryOnly, isResendRunning } from '../backoffice/queue';
@@ -186,10 +187,11 @@ export function paymentStarting(): boolean {
 
 /**
  * Another payment has the display, the fields and the reader: one under way, one on its way to the
- * reader, or one whose answer to the asking app is still due (it would be taken for the next's).
+ * reader, one whose answer to the asking app is still due (it would be taken for the next's), or
+ * one an earlier life took in that is still to be delivered again.
  */
 export function paymentInTheWay(): boolean {
-  return paymentUnderWay() || paymentStarting() || requestAnswerDue();
+  return paymentUnderWay() || paymentStarting() || requestAnswerDue() || earlierArrivalsWaiting();
 }
 
 /**

@@ -131,3 +131,54 @@ it.each<{ held: string; kind: Kind; killed: 'behind the wait' | 'once queued, du
     expect(JSON.parse(page.values.get('esitiInArrivo') ?? '[]')).toEqual([]);
   },
 );
+
+// The tab is killed the moment the store has been asked to queue the outcome's record: the write
+// may well commit, unheard. The next life must not queue a second copy, even when the local
+// setting refused to note that the write had been asked (a full storage).
+it.each([
+  { mark: 'noted in the setting', refused: false },
+  { mark: 'refused by the setting', refused: true },
+])(
+  'an outcome whose write was asked when the tab was killed, the asking $mark: received once',
+  async ({ refused }) => {
+    serial += 1;
+    const tml = `TW${String(serial).padStart(6, '0')}`;
+    const dbName = `behind-wait-${serial}`;
+    let life: Life | undefined;
+    const page = mapStorage((key, value) => {
+      if (key !== 'esitiInArrivo' || !value.includes('"queuing":true')) return false;
+      // Right after this the store is asked; the page goes before it hears.
+      queueMicrotask(() => life!.kill());
+      return refused;
+    });
+    // Each life has its own view of the page's storage: what it held only in memory dies with it.
+    const paid = sale('approved', tml);
+    life = await startLife(bo, merchant, dbName, createLocalSettings(page.storage));
+    await life.settle();
+    life.outcome(paid.code, paid.record);
+    await life.storeDone();
+    expect(await left(dbName), 'the write committed, unheard').toBe(1);
+
+    life = await startLife(bo, merchant, dbName, createLocalSettings(page.storage));
+    life.operational();
+    await life.settle();
+    if (life.dialog().visible && life.dialog().buttons.length > 0) life.tapDialog(life.dialog().buttons[0]);
+    await life.advance(41_000, 1000);
+    for (let round = 0; round < 3 && (await left(dbName)) > 0; round++) {
+      life.callEntryPoint('checkTransactionCout');
+      await life.advance(2000, 500);
+    }
+    expect(await left(dbName)).toBe(0);
+    life.kill();
+    await life.storeDone();
+
+    expect(await tally(bo, merchant.phone, [paid], tml)).toMatchObject({
+      lost: [],
+      storedTwice: [],
+      receivedTwice: 0,
+      wrong: [],
+      unexpected: [],
+    });
+    expect(JSON.parse(page.values.get('esitiInArrivo') ?? '[]')).toEqual([]);
+  },
+);
