@@ -159,29 +159,34 @@ describe('updateRecord', () => {
 });
 
 describe('withMaskedCardNumber', () => {
-  const deep = `${'['.repeat(6000)}${']'.repeat(6000)}`;
+  const deep = `${'['.repeat(6000)}"5105105105105100 in a note"${']'.repeat(6000)}`;
   const clear = '5105105105105100';
   it.each([
-    ['a plain record', `{"status":1,"billData":{"pan":"${clear}"}}`, true],
-    ['a record too deep to write again', `{"status":1,"billData":{"pan":"${clear}"},"extra":${deep}}`, true],
+    ['a plain record', `{"status":1,"billData":{"pan":"${clear}"}}`],
+    ['a record too deep to write again', `{"status":1,"billData":{"pan":"${clear}"},"extra":${deep}}`],
     [
       'too deep, the number escaped',
       `{"status":1,"billData":{"pan":"\\u0035105105105105100"},"extra":${deep}}`,
-      false,
     ],
     [
       'too deep, the member twice',
       `{"status":1,"billData":{"pan":"${clear} ","pan":"${clear}"},"extra":${deep}}`,
-      false,
     ],
-  ])('%s: masked text, or none when the number would stay in clear', (_name, text, kept) => {
-    const masked = withMaskedCardNumber(text);
-    if (!kept) {
-      expect(masked).toBeUndefined();
-      return;
-    }
+  ])('%s: the card number masked, nowhere in clear', (_name, text) => {
+    const masked = withMaskedCardNumber(text)!;
     expect(masked).toContain('"pan":"xxxxxxxxxxxx5100"');
     expect(masked).not.toContain(clear);
-    expect(JSON.parse(masked!)).toMatchObject({ status: 1 });
+    expect(masked).not.toMatch(/\\u00/);
+    // What stays is the record as delivered.
+    const again = withMaskedCardNumber(masked)!;
+    expect(again).toBe(masked);
+    expect(masked.startsWith('{"status":1,"billData":{')).toBe(true);
+  });
+
+  it('a deep record keeps every member, in order', () => {
+    const text = `{"a":[1,{"b":null,"c":true}],"billData":{"pan":"${clear}","application":"A0000000041010"},"z":${'['.repeat(5000)}2.5${']'.repeat(5000)}}`;
+    expect(withMaskedCardNumber(text)).toBe(
+      `{"a":[1,{"b":null,"c":true}],"billData":{"pan":"xxxxxxxxxxxx5100","application":"A0000000041010"},"z":${'['.repeat(5000)}2.5${']'.repeat(5000)}}`,
+    );
   });
 });

@@ -151,9 +151,8 @@ export function outcomeIdentity(code: string, record: OutcomeRecord): string | u
 
 /**
  * A delivered record's text with its card number masked, as the app keeps and reports it; a text
- * that is no record gives undefined. A record too deep to be written again keeps its text, with
- * the number's JSON string replaced wherever it stands, or gives undefined when the number would
- * still be there in clear.
+ * that is no record gives undefined. A record too deep for `JSON.stringify` is written again by
+ * `writeDeep`, with the number masked in every text it holds (an escaped or repeated member too).
  */
 export function withMaskedCardNumber(datajson: string): string | undefined {
   const record = parseRecord(datajson);
@@ -166,27 +165,47 @@ export function withMaskedCardNumber(datajson: string): string | undefined {
   try {
     return JSON.stringify(record);
   } catch {
-    const text = datajson.split(JSON.stringify(clear)).join(JSON.stringify(masked));
-    // The number written another way (escaped, a member given twice) is still there in clear: such
-    // a text is not kept at all.
-    return text.includes(clear) || holdsText(JSON.parse(text), clear) ? undefined : text;
+    return writeDeep(record, (text) => text.split(clear).join(masked));
   }
 }
 
-/** True when any string in the value (at any depth, members' names too) contains `part`. */
-function holdsText(value: unknown, part: string): boolean {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const item = stack.pop();
-    if (typeof item === 'string') {
-      if (item.includes(part)) return true;
-    } else if (Array.isArray(item)) {
-      stack.push(...item);
-    } else if (typeof item === 'object' && item !== null) {
-      for (const [key, member] of Object.entries(item)) stack.push(key, member);
+/**
+ * JSON text of a parsed value at any depth (`JSON.stringify` stops at the engine's stack), each
+ * text in it (members' names too) passed through `text` first.
+ */
+function writeDeep(value: unknown, text: (s: string) => string): string {
+  const out: string[] = [];
+  const todo: Array<{ value: unknown } | { raw: string }> = [{ value }];
+  while (todo.length > 0) {
+    const item = todo.pop()!;
+    if ('raw' in item) {
+      out.push(item.raw);
+      continue;
+    }
+    const v = item.value;
+    if (typeof v === 'string') {
+      out.push(JSON.stringify(text(v)));
+    } else if (Array.isArray(v)) {
+      out.push('[');
+      todo.push({ raw: ']' });
+      for (let i = v.length - 1; i >= 0; i--) {
+        todo.push({ value: v[i] });
+        if (i > 0) todo.push({ raw: ',' });
+      }
+    } else if (isPlainObject(v)) {
+      out.push('{');
+      todo.push({ raw: '}' });
+      const members = Object.entries(v);
+      for (let i = members.length - 1; i >= 0; i--) {
+        todo.push({ value: members[i][1] });
+        todo.push({ raw: `${JSON.stringify(text(members[i][0]))}:` });
+        if (i > 0) todo.push({ raw: ',' });
+      }
+    } else {
+      out.push(JSON.stringify(v) ?? 'null');
     }
   }
-  return false;
+  return out.join('');
 }
 
 /** Amount of a payment or reversal on a receipt: `amountCurrency` without its currency ending. */
