@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../sim/backoffice/harness';
 import { config } from '../../src/config';
+import type { LocalSettings } from '../../src/platform/types';
 import { createLocalSettings } from '../../src/platform/web/settings';
 import { createIndexedDbStore } from '../../src/platform/web/store';
 import { fakeTimers } from '../support/reader-fixture';
@@ -40,6 +41,25 @@ const left = (dbName: string) =>
 
 let serial = 0;
 
+/**
+ * The next life, with everything back: it delivers again what it finds, a payment on the signature
+ * screen sends itself, and resend runs follow until the queue is empty.
+ */
+async function lastLife(dbName: string, settings: LocalSettings): Promise<void> {
+  const life = await startLife(bo, merchant, dbName, settings);
+  life.operational();
+  await life.settle();
+  if (life.dialog().visible && life.dialog().buttons.length > 0) life.tapDialog(life.dialog().buttons[0]);
+  await life.advance(41_000, 1000);
+  for (let round = 0; round < 3 && (await left(dbName)) > 0; round++) {
+    life.callEntryPoint('checkTransactionCout');
+    await life.advance(2000, 500);
+  }
+  expect(await left(dbName)).toBe(0);
+  life.kill();
+  await life.storeDone();
+}
+
 it.each<{ held: string; kind: Kind; killed: 'behind the wait' | 'once queued, during its own look-up' }>([
   { held: 'a resend run report', kind: 'approved', killed: 'behind the wait' },
   { held: 'a resend run report', kind: 'reversal', killed: 'behind the wait' },
@@ -55,7 +75,7 @@ it.each<{ held: string; kind: Kind; killed: 'behind the wait' | 'once queued, du
     const page = mapStorage();
     const settings = createLocalSettings(page.storage);
     const sales: Sale[] = [];
-    let life: Life | undefined;
+    let life: Life | undefined = undefined;
     let late: Sale | undefined;
 
     // What holds the queue: a queued payment's report, or an earlier outcome's look-up, answered late.
@@ -108,18 +128,7 @@ it.each<{ held: string; kind: Kind; killed: 'behind the wait' | 'once queued, du
     for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await vi.advanceTimersByTimeAsync(500);
 
     // The next life delivers it again; a payment on the signature screen sends itself.
-    life = await startLife(bo, merchant, dbName, settings);
-    life.operational();
-    await life.settle();
-    if (life.dialog().visible && life.dialog().buttons.length > 0) life.tapDialog(life.dialog().buttons[0]);
-    await life.advance(41_000, 1000);
-    for (let round = 0; round < 3 && (await left(dbName)) > 0; round++) {
-      life.callEntryPoint('checkTransactionCout');
-      await life.advance(2000, 500);
-    }
-    expect(await left(dbName)).toBe(0);
-    life.kill();
-    await life.storeDone();
+    await lastLife(dbName, settings);
 
     expect(await tally(bo, merchant.phone, sales, tml)).toMatchObject({
       lost: [],
@@ -144,7 +153,7 @@ it.each([
     serial += 1;
     const tml = `TW${String(serial).padStart(6, '0')}`;
     const dbName = `behind-wait-${serial}`;
-    let life: Life | undefined;
+    let life: Life | undefined = undefined;
     const page = mapStorage((key, value) => {
       if (key !== 'esitiInArrivo' || !value.includes('"queuing":true')) return false;
       // Right after this the store is asked; the page goes before it hears.
@@ -159,18 +168,7 @@ it.each([
     await life.storeDone();
     expect(await left(dbName), 'the write committed, unheard').toBe(1);
 
-    life = await startLife(bo, merchant, dbName, createLocalSettings(page.storage));
-    life.operational();
-    await life.settle();
-    if (life.dialog().visible && life.dialog().buttons.length > 0) life.tapDialog(life.dialog().buttons[0]);
-    await life.advance(41_000, 1000);
-    for (let round = 0; round < 3 && (await left(dbName)) > 0; round++) {
-      life.callEntryPoint('checkTransactionCout');
-      await life.advance(2000, 500);
-    }
-    expect(await left(dbName)).toBe(0);
-    life.kill();
-    await life.storeDone();
+    await lastLife(dbName, createLocalSettings(page.storage));
 
     expect(await tally(bo, merchant.phone, [paid], tml)).toMatchObject({
       lost: [],
