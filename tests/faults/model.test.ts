@@ -275,9 +275,11 @@ it(
           const reload = async () => {
             // A late answer is held on the same fake clock as the app's timers, which the kill
             // clears: the clock runs on until it is out (the record is kept before it is held, and
-            // the app has given up on it at 5000 ms), so that no answer is left held for ever.
+            // the app has given up on it at 5000 ms), so that no answer is left held for ever. A
+            // second late fault may catch the next report while the first is held: 30 s of clock
+            // see out two or three in a row.
             if (bo.app.standIn.held > 0) checked.lateHeld++;
-            for (let i = 0; i < 20 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
+            for (let i = 0; i < 60 && bo.app.standIn.held > 0; i++) await life.advance(500, 500);
             expect(bo.app.standIn.held).toBe(0);
             // A sale whose outcome the app had not taken in yet: the next life delivers it again.
             const untaken = sales.filter((s) => !life.hasCalledWith(s.token)).length;
