@@ -178,7 +178,7 @@ function startup(): void {
       // An outcome an earlier life took in and had not queued yet (a tab closed meanwhile) comes
       // again now, to an app that knows its terminal and has routed its screens. Until then no
       // request is taken (it would lend that payment its fields).
-      redeliverArrivals();
+      await redeliverArrivals();
     }
   });
   // The app bean first: its answer opens the PIN dialog; the identifiers are asked right after it.

@@ -3,11 +3,11 @@
 // one (a resend run's report, another outcome's look-up: up to 5 s each); a tab killed meanwhile
 // would lose the payment the reader has taken. So such a call is written to a local setting as it
 // arrives, its card number masked, and its row goes once the record is in the device store, or at
-// the latest when its event ends. A fresh life delivers the rows it finds once more, ahead of
-// anything the reader sends it, as the reader itself would deliver them again. A row whose record
-// the store had been asked to queue is not delivered again: the store may well hold that copy
-// without the app having heard so, and a second copy could reach the back office after the
-// completed one and replace it there.
+// the latest when its event ends. A fresh life delivers the rows it finds once more, once the PIN
+// is in and the state evaluated, as the reader itself would deliver them again. A row whose record
+// the store had been asked to queue (marked `queuing`) is delivered again only when the store can
+// tell it holds no copy of that transaction: it may well hold one without the app having heard,
+// and a second copy could reach the back office after the completed one and replace it there.
 import { describeError, log, platform } from '../platform';
 import { outcomeIdentity, parseRecord, withMaskedCardNumber } from './outcome';
 
@@ -124,28 +124,38 @@ function settle(key: string | undefined): void {
   writeRows(readRows().filter((row) => row.key !== key));
 }
 
+/** A row an earlier life left, as this life takes it over. */
+export interface EarlierArrival extends Arrival {
+  /**
+   * The store had been asked to queue its record (or that of an earlier delivery of the same
+   * outcome) and the life ended before it answered: delivered again only if the store holds no
+   * copy of it.
+   */
+  unheard: boolean;
+}
+
 /**
  * The rows an earlier life left (a reload or a killed tab; only one live page holds the store), in
- * the order they arrived. This life takes them over: each goes once delivered again.
+ * the order they arrived. This life takes them over: each goes once delivered again or dropped.
  */
-export function takeArrivals(): Arrival[] {
+export function takeArrivals(): EarlierArrival[] {
   takenOver = true;
   const found = readRows().filter((row) => !own.has(row.key));
   for (const row of found) own.add(row.key);
   // Only the reader's outcomes are kept; anything else in the setting is no call to make again.
   for (const row of found) if (row.name !== 'setOutcomeData') settle(row.key);
-  // So is a later delivery of the same outcome, which would have been a repeat of that copy.
-  const queuing = new Set(found.filter((row) => row.queuing === true).map((row) => row.identity));
-  const asked = found.filter(
-    (row) => row.queuing === true || (row.identity !== undefined && queuing.has(row.identity)),
-  );
-  for (const row of asked) settle(row.key);
-  if (asked.length > 0) log(`Esiti ricevuti prima del riavvio già affidati alla coda: ${asked.length}`);
-  const rows = found.filter((row) => !asked.includes(row) && row.name === 'setOutcomeData');
+  const rows = found.filter((row) => row.name === 'setOutcomeData');
+  const queuing = new Set(rows.filter((row) => row.queuing === true).map((row) => row.identity));
   for (const row of rows) redelivering.add(row.key);
-  if (rows.length > 0)
-    log(`Esiti ricevuti prima del riavvio e non ancora in coda: ${rows.length}, consegnati di nuovo`);
-  return rows;
+  return rows.map((row) => ({
+    ...row,
+    unheard: row.queuing === true || (row.identity !== undefined && queuing.has(row.identity)),
+  }));
+}
+
+/** A row taken over is not delivered again: its record is in the store, or nobody can tell. */
+export function dropArrival(key: string): void {
+  settle(key);
 }
 
 /**
@@ -155,5 +165,5 @@ export function takeArrivals(): Arrival[] {
  */
 export function earlierArrivalsWaiting(): boolean {
   if (takenOver) return redelivering.size > 0;
-  return readRows().some((row) => !own.has(row.key) && row.queuing !== true);
+  return readRows().some((row) => !own.has(row.key));
 }

@@ -1,10 +1,11 @@
 // The entry points that the reader bridge (or any native side) calls on the app. Each module
 // defines its own; the composition root publishes them on the page. Every call is an event of the
 // queue; a call with malformed arguments is logged and ignored by the entry point itself.
-import { beginArrival, endArrival, keepArrival, takeArrivals } from './arrivals';
+import { beginArrival, dropArrival, endArrival, keepArrival, takeArrivals } from './arrivals';
+import { outcomeIdentity, parseRecord } from './outcome';
 import { enqueue } from './events';
 import { isGatePassed } from './gate';
-import { log } from '../platform';
+import { log, storeHoldsRecord } from '../platform';
 
 export const entryPointNames = [
   'setOutcomeData',
@@ -89,10 +90,44 @@ function deliver(name: EntryPointName, args: unknown[], arrival: string | undefi
 
 /**
  * Delivers again the outcomes an earlier life took in and did not make safe: the start calls this
- * once the PIN is accepted and the state evaluated. Rows wait in the setting until then.
+ * once the PIN is accepted and the state evaluated. Rows wait in the setting until then. One whose
+ * queue write was asked and not heard is delivered again only when the store can tell it holds no
+ * copy of that transaction (a copy it holds is sent by the resend; a second one could reach the
+ * back office after the completed one and replace it there); a store that cannot tell keeps it
+ * from being delivered again.
  */
-export function redeliverArrivals(): void {
-  for (const row of takeArrivals()) {
+export async function redeliverArrivals(): Promise<void> {
+  const rows = takeArrivals();
+  const held = new Map<string, Promise<boolean | undefined>>();
+  const again: typeof rows = [];
+  for (const row of rows) {
+    if (!row.unheard) {
+      again.push(row);
+      continue;
+    }
+    const code = row.args[0];
+    const identity = row.identity;
+    if (identity === undefined || typeof code !== 'string') {
+      dropArrival(row.key);
+      continue;
+    }
+    if (!held.has(identity)) {
+      held.set(
+        identity,
+        storeHoldsRecord((record) => {
+          const stored = parseRecord(record);
+          return stored !== undefined && outcomeIdentity(code, stored) === identity;
+        }),
+      );
+    }
+    if ((await held.get(identity)) === false) again.push(row);
+    else dropArrival(row.key);
+  }
+  const dropped = rows.length - again.length;
+  if (dropped > 0) log(`Esiti ricevuti prima del riavvio già in coda: ${dropped}`);
+  if (again.length > 0)
+    log(`Esiti ricevuti prima del riavvio e non ancora in coda: ${again.length}, consegnati di nuovo`);
+  for (const row of again) {
     const name = entryPointNames.find((n) => n === row.name);
     if (name) deliver(name, row.args, row.key);
   }

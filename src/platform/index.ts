@@ -102,6 +102,27 @@ export function queuedAfter(id: TransactionId): QueuedRecord | undefined {
   }
 }
 
+/**
+ * Whether the installed store holds a record that `matches` takes (`DeviceStore.holdsRecord`);
+ * undefined when it cannot say (a phone's store offers no such look-up, or the look-up failed).
+ */
+export function storeHoldsRecord(matches: (record: string) => boolean): Promise<boolean | undefined> {
+  const store = installed?.store;
+  if (!store || typeof store.holdsRecord !== 'function') return Promise.resolve(undefined);
+  const lookUp = store.holdsRecord.bind(store);
+  return new Promise((resolve) => {
+    try {
+      lookUp(
+        matches,
+        (held) => resolve(held === true),
+        () => resolve(undefined),
+      );
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
 /** True when the installed device store offers an optional operation. */
 export function storeOffers(op: keyof DeviceStore): boolean {
   return installed !== undefined && offers(installed.store, op);

@@ -128,6 +128,12 @@ export interface DeviceStore {
    * record it then reads for the entry is the same text.
    */
   entryAfter?(id: TransactionId): QueuedRecord | undefined;
+  /**
+   * The page's own store only, no operation of the native contract: whether the queue or the
+   * set-aside area holds a record that `matches` takes. A page closed between asking a write and
+   * hearing its answer leaves the next one to find out this way whether the write was made.
+   */
+  holdsRecord?(matches: (record: string) => boolean, ok: Ok<boolean>, fail: Fail): void;
 }
 
 /** A queue entry's identifier and record. */

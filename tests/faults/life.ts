@@ -221,7 +221,7 @@ export async function startLife(
   pin.passGate();
   queue.startResendTriggers();
   // As the start does: what an earlier life took in and had not queued is delivered again.
-  entrypoints.redeliverArrivals();
+  void entrypoints.redeliverArrivals();
 
   // Settled: no store request and no back-office call under way (a call the stand-in holds on a
   // "timeout" fault waits for the clock), the queue idle or waiting for the clock, for a few turns.

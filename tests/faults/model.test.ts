@@ -207,7 +207,13 @@ const keptUnsavedSetting = 'transazioniNonSalvate';
  * a write that would make the value longer; one that shortens it (a row settled) still goes
  * through. The STANs of the records it refused and does not hold go to `refused`.
  */
-function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>; keptStans(): Set<string> } {
+function pageStorage(): {
+  storage: Storage;
+  full: boolean;
+  refused: Set<string>;
+  keptStans(): Set<string>;
+  arrivingStans(): Set<string>;
+} {
   const stansIn = (text: string | undefined): Set<string> => {
     try {
       const rows = JSON.parse(text ?? '[]') as Array<{ record?: string }>;
@@ -226,6 +232,15 @@ function pageStorage(): { storage: Storage; full: boolean; refused: Set<string>;
     full: false,
     refused: new Set<string>(),
     keptStans: () => stansIn(values.get(keptUnsavedSetting)),
+    // The outcomes kept as they arrived, until queued (their record is the call's third argument).
+    arrivingStans: () => {
+      try {
+        const rows = JSON.parse(values.get('esitiInArrivo') ?? '[]') as Array<{ args?: unknown[] }>;
+        return new Set(rows.map((r) => stanOf(String(r.args?.[2]))).filter((x): x is string => !!x));
+      } catch {
+        return new Set<string>();
+      }
+    },
     storage,
   };
   return page;
@@ -288,11 +303,13 @@ it(
             await life.storeDone();
             const refused = new Set(faults.refusedNew.map(stanOf));
             const notWrittenOver = new Set(faults.refusedUpdate.map(stanOf));
-            // Refused once the tab was gone: the app never heard, and nothing of it is kept.
+            // Refused once the tab was gone: the app never heard; its outcome's row is all that is left.
             const unheard = new Set(faults.refusedUnheard.map(stanOf));
+            checked.refusedUnheard += unheard.size;
             if (refused.size > 0 || notWrittenOver.size > 0) {
               const inStore = await storedStans(dbName);
               const kept = page.keptStans();
+              const arriving = page.arrivingStans();
               const atBackOffice = new Set(
                 bo.app.standIn.db
                   .allTransactions(merchant.phone)
@@ -300,15 +317,17 @@ it(
               );
               for (const s of sales) {
                 const refusedByBoth = page.refused.has(s.stan) && !kept.has(s.stan);
-                const nowhere = !inStore.has(s.stan) && !kept.has(s.stan) && !atBackOffice.has(s.stan);
+                const nowhere =
+                  !inStore.has(s.stan) &&
+                  !kept.has(s.stan) &&
+                  !arriving.has(s.stan) &&
+                  !atBackOffice.has(s.stan);
                 if (refused.has(s.stan) && nowhere) {
-                  // Nowhere a reload can find it: only when the setting refused it too, or when the
-                  // store's refusal came after the kill.
+                  // Nowhere a reload can find it: only when the setting refused it too.
                   expect(
-                    refusedByBoth || unheard.has(s.stan),
+                    refusedByBoth,
                     `${s.kind} ${s.stan} neither in the store nor kept in the setting`,
                   ).toBe(true);
-                  if (unheard.has(s.stan)) checked.refusedUnheard++;
                   mayBeLost.add(s.stan);
                 }
                 if (notWrittenOver.has(s.stan) && inStore.has(s.stan) && refusedByBoth)
@@ -457,7 +476,7 @@ it(
       { numRuns, ...(seed === undefined ? {} : { seed }) },
     );
     console.log(
-      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.settingRefusals} spells of the local setting refusing the records kept for the resend, ${checked.repeats} outcomes delivered twice, ${checked.untakenAtReload} not yet taken in at a reload, ${checked.refusedUnheard} queue writes refused after the kill (no page heard), ${checked.lostToReload} refused by the store and the setting both, or by the store after the kill, and lost to a reload, ${checked.olderAfterReload} left queued as an older record at a reload, the newer one refused by the setting, and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found neither in the store nor in the setting, which had refused it), none stored twice, each as last completed and with its own cardholder's e-mail`,
+      `concurrency model: runs ${checked.runs} (${checked.actions} random steps, ${checked.transactions} transactions, ${checked.reloads} reloads, ${checked.resends} resend runs, ${checked.boFaults} back-office faults set, ${checked.lateHeld} late answers still held at a reload, ${checked.storeRefusals} spells of store refusing writes, ${checked.settingRefusals} spells of the local setting refusing the records kept for the resend, ${checked.repeats} outcomes delivered twice, ${checked.untakenAtReload} not yet taken in at a reload, ${checked.refusedUnheard} queue writes refused after the kill (no page heard; the next delivered the outcome again), ${checked.lostToReload} refused by the store and the setting both and lost to a reload, ${checked.olderAfterReload} left queued as an older record at a reload, the newer one refused by the setting, and not checked as last completed); checked at the end of each: queue empty, the back office holds exactly the completed transactions, each once, none lost (but what a reload found neither in the store nor in the setting, which had refused it), none stored twice, each as last completed and with its own cardholder's e-mail`,
     );
     // More runs than the default take longer than the suite's five minutes a test.
   },

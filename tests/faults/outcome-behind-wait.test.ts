@@ -11,7 +11,7 @@ import { createIndexedDbStore } from '../../src/platform/web/store';
 import { fakeTimers } from '../support/reader-fixture';
 import { activatedMerchant, setUpStart } from '../support/start-fixture';
 import { sale, tally, type Kind, type Sale } from './ledger';
-import { mapStorage, startLife, type Life, type Merchant } from './life';
+import { mapStorage, startLife, storeFaults, type Life, type Merchant } from './life';
 
 let bo: RunningStandIn;
 let merchant: Merchant;
@@ -142,31 +142,36 @@ it.each<{ held: string; kind: Kind; killed: 'behind the wait' | 'once queued, du
 );
 
 // The tab is killed the moment the store has been asked to queue the outcome's record: the write
-// may well commit, unheard. The next life must not queue a second copy, even when the local
-// setting refused to note that the write had been asked (a full storage).
+// may well commit, unheard, or the store may refuse it, unheard too. The next life must neither
+// queue a second copy beside one the store holds (even when the local setting refused to note that
+// the write had been asked: a full storage) nor lose one the store never took.
 it.each([
-  { mark: 'noted in the setting', refused: false },
-  { mark: 'refused by the setting', refused: true },
+  { mark: 'noted in the setting', refused: false, write: 'made' },
+  { mark: 'refused by the setting', refused: true, write: 'made' },
+  { mark: 'noted in the setting', refused: false, write: 'refused' },
 ])(
-  'an outcome whose write was asked when the tab was killed, the asking $mark: received once',
-  async ({ refused }) => {
+  'an outcome whose write was asked when the tab was killed, the asking $mark, the write $write: stored once, received once',
+  async ({ refused, write }) => {
     serial += 1;
     const tml = `TW${String(serial).padStart(6, '0')}`;
     const dbName = `behind-wait-${serial}`;
     let life: Life | undefined = undefined;
+    const faults = storeFaults();
     const page = mapStorage((key, value) => {
       if (key !== 'esitiInArrivo' || !value.includes('"queuing":true')) return false;
       // Right after this the store is asked; the page goes before it hears.
+      faults.refusing = write === 'refused';
       queueMicrotask(() => life!.kill());
       return refused;
     });
     // Each life has its own view of the page's storage: what it held only in memory dies with it.
     const paid = sale('approved', tml);
-    life = await startLife(bo, merchant, dbName, createLocalSettings(page.storage));
+    life = await startLife(bo, merchant, dbName, createLocalSettings(page.storage), faults);
     await life.settle();
     life.outcome(paid.code, paid.record);
     await life.storeDone();
-    expect(await left(dbName), 'the write committed, unheard').toBe(1);
+    faults.refusing = false;
+    expect(await left(dbName), `the write ${write}, unheard`).toBe(write === 'made' ? 1 : 0);
 
     await lastLife(dbName, createLocalSettings(page.storage));
 

@@ -148,8 +148,11 @@ export function createFakeStore(initial: Partial<FakeStoreData> = {}): FakeStore
   };
   base.data = d;
   const present = (v: unknown): Answer => (v === null || v === undefined ? { fail: 'not found' } : { ok: v });
-  // No look-ahead (`entryAfter`): like a phone's store.
-  const behaviour: Record<Exclude<keyof DeviceStore, 'entryAfter'>, (...args: unknown[]) => Answer> = {
+  // No look-ahead (`entryAfter`) nor look-up of a record (`holdsRecord`): like a phone's store.
+  const behaviour: Record<
+    Exclude<keyof DeviceStore, 'entryAfter' | 'holdsRecord'>,
+    (...args: unknown[]) => Answer
+  > = {
     getTransactionQueuedAt: (id) => present(d.queue.find((e) => e.id === Number(id))?.queuedAt),
     setAsideTransaction: (id, reason) => {
       const i = d.queue.findIndex((e) => e.id === Number(id));

@@ -415,6 +415,25 @@ describe('set-aside area', () => {
     await store.close();
   });
 
+  it("tells whether the queue or the set-aside area holds a record, another page's write included", async () => {
+    const name = freshName();
+    const store = open(name);
+    const has = (text: string) => okOf(store, 'holdsRecord', (record: string) => record.includes(text));
+    const first = await okOf(store, 'setTransaction', '{"stan":"1"}', 'P');
+    await okOf(store, 'setTransaction', '{"stan":"2"}', 'P');
+    await okOf(store, 'setAsideTransaction', first, 'HTTP 400');
+    const other = open(name);
+    await okOf(other, 'setTransaction', '{"stan":"3"}', 'C');
+    await other.close();
+    expect([await has('"1"'), await has('"2"'), await has('"3"'), await has('"4"')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    await store.close();
+  });
+
   it('opens a database of the first version with its queue intact', async () => {
     const name = freshName();
     const v1 = await openDB(name, 1, {

@@ -71,6 +71,7 @@ export interface IndexedDbStore extends DeviceStore {
   /** Opens the database ahead of the first request, which then finds it open (or opening). */
   prepare(): void;
   entryAfter: NonNullable<DeviceStore['entryAfter']>;
+  holdsRecord: NonNullable<DeviceStore['holdsRecord']>;
 }
 
 /** Settles when the transaction has committed, or rejects with what ended it. */
@@ -625,6 +626,26 @@ export function createIndexedDbStore(opts: IndexedDbStoreOptions = {}): IndexedD
       const seen = ahead;
       if (!seen || seen.changes !== changes || seen.after !== key) return undefined;
       return { id: seen.key, record: seen.record };
+    },
+    holdsRecord(matches, ok, fail) {
+      request(
+        async (d) => {
+          const tx = d.transaction(['queue', 'setAside']);
+          for (const name of ['queue', 'setAside'] as const) {
+            for (
+              let cursor = await tx.objectStore(name).openCursor();
+              cursor;
+              cursor = await cursor.continue()
+            ) {
+              if (matches(String(cursor.value.record))) return true;
+            }
+          }
+          return false;
+        },
+        ok,
+        fail,
+        true,
+      );
     },
     async close() {
       const pending = chain;
