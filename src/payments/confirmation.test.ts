@@ -127,6 +127,33 @@ describe('Send', () => {
     },
   );
 
+  // The tap on the last dialog asks the store for the payment mode before it moves to the mode's
+  // screen: an outcome that comes before the answer (the reader's next payment) keeps its own.
+  it.each([
+    ['approved, its report refused', 1],
+    ['denied, its report refused', 0],
+  ] as const)('%s: an outcome right after the last OK keeps its signature screen', async (_what, status) => {
+    const f = await setup();
+    await outcome('P', record(status));
+    await bo.admin('POST', '/admin/faults', { kind: 'status:500' });
+    await send();
+    await advance(2000);
+    await bo.admin('DELETE', '/admin/faults');
+    expect(dialogState().visible).toBe(true);
+    tapDialogButton(dialogState().buttons[0]);
+    callEntryPoint(
+      'setOutcomeData',
+      'P',
+      true,
+      JSON.stringify(record(1, { sign: 'true' }, { tokenPAN: 'TOK-NEXT' })),
+      '',
+    );
+    await advance(100);
+    expect(queued(f).at(-1)!.record.tokenPAN).toBe('TOK-NEXT');
+    expect(shownScreen()).toBe('pagamentofirma');
+    expect(app.disabilitanav).toBe(true);
+  });
+
   it('reports the completed record once, deletes its copy, and prints after OK', async () => {
     const f = await setup();
     app.latitude = 45.46;

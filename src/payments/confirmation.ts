@@ -29,6 +29,7 @@ import {
   fieldText,
   isDeniedPayment,
   isErpOff,
+  outcomesTakenSoFar,
   registerSendStep,
   releaseRecord,
   removeQueuedCopy,
@@ -114,6 +115,17 @@ function withFullPos(fn: (fullPos: boolean) => void): void {
       log(`getPinpadMode: ${describeError(error)}`);
     }
     fn(fullPos);
+  });
+}
+
+/**
+ * As `withFullPos`, for a move to the mode's screen: an outcome taken in before the store answers
+ * (the reader's next payment) has the screen then, and keeps it.
+ */
+function withFullPosForScreen(fn: (fullPos: boolean) => void): void {
+  const taken = outcomesTakenSoFar();
+  withFullPos((fullPos) => {
+    if (outcomesTakenSoFar() === taken) fn(fullPos);
   });
 }
 
@@ -282,7 +294,7 @@ export async function afterSuccessPosition(): Promise<void> {
       initializeSignature();
       abilitaNav();
       // In Full POS the keypad is not the way on: it would hand the reader an amount of the app's.
-      withFullPos((fullPos) => changePage(fullPos ? 'impostazioni' : 'pagamento'));
+      withFullPosForScreen((fullPos) => changePage(fullPos ? 'impostazioni' : 'pagamento'));
     });
     enableTransaction();
     return;
@@ -321,7 +333,7 @@ function leaveDenied(): void {
   resetAmount();
   initializeSignature();
   abilitaNav();
-  withFullPos((fullPos) => {
+  withFullPosForScreen((fullPos) => {
     if (fullPos) {
       enableTransaction();
       changePage('impostazioni');

@@ -136,6 +136,11 @@ let transazioneannullata = false;
 /** Outcomes taken in by this life: an answer for an earlier one leaves a later one's screen alone. */
 let outcomesTaken = 0;
 
+/** How many outcomes this life has taken in so far (a later one has the screen once it grows). */
+export function outcomesTakenSoFar(): number {
+  return outcomesTaken;
+}
+
 function isRepeatedOutcome(code: string, datajson: string): boolean {
   const record = parseRecord(datajson);
   const key = record && outcomeIdentity(code, record);
