@@ -19,10 +19,12 @@ import {
   log,
   platform,
   queuedAfter,
+  readSettingList,
   storeOffers,
   type QueuedRecord,
   type SetAsideRow,
   type TransactionId,
+  writeSettingList,
 } from '../platform';
 import { reportKept, reportTransaction, saysRecorded } from './operations';
 import type { Exchange } from './transport';
@@ -129,15 +131,7 @@ let keptLoaded = false;
 let keySerial = 0;
 
 function readKeptRows(): KeptRow[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(platform.settings.getItem(keptUnsavedSetting) ?? '[]');
-  } catch (error) {
-    log(`${keptUnsavedSetting}: ${describeError(error)}`);
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter(
+  return (readSettingList(keptUnsavedSetting) as Partial<KeptRow>[]).filter(
     (r): r is KeptRow =>
       typeof r === 'object' &&
       r !== null &&
@@ -188,12 +182,7 @@ function writeRows(): boolean {
     ...(e.id === undefined ? {} : { id: e.id, stale: e.stale === true }),
     ...(e.identity === undefined ? {} : { identity: e.identity }),
   }));
-  try {
-    return platform.settings.setItem(keptUnsavedSetting, JSON.stringify([...others, ...own])) !== false;
-  } catch (error) {
-    log(`${keptUnsavedSetting}: ${describeError(error)}`);
-    return false;
-  }
+  return writeSettingList(keptUnsavedSetting, [...others, ...own]);
 }
 
 /**

@@ -223,14 +223,9 @@ async function exchange(
   return answered(text, httpStatus);
 }
 
-function serialised(
-  variant: Variant,
-  dato: string,
-  urlrest: string,
-  type: HttpMethod,
-  holdDialogs = false,
-): Promise<Exchange> {
-  const run = chain.then(() => exchange(variant, dato, urlrest, type, holdDialogs));
+/** `exchange`, once every request made before it has had its answer. */
+function serialised(...request: Parameters<typeof exchange>): Promise<Exchange> {
+  const run = chain.then(() => exchange(...request));
   chain = run.catch(() => undefined);
   return run;
 }

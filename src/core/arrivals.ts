@@ -8,7 +8,7 @@
 // the store had been asked to queue (marked `queuing`) is delivered again only when the store can
 // tell it holds no copy of that transaction: it may well hold one without the app having heard,
 // and a second copy could reach the back office after the completed one and replace it there.
-import { describeError, log, platform } from '../platform';
+import { log, readSettingList, writeSettingList } from '../platform';
 import { outcomeIdentity, parseRecord, withMaskedCardNumber } from './outcome';
 
 const arrivalsSetting = 'esitiInArrivo';
@@ -33,31 +33,18 @@ let current: string | undefined;
 let serial = 0;
 
 function readRows(): Arrival[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(platform.settings.getItem(arrivalsSetting) ?? '[]');
-  } catch (error) {
-    log(`${arrivalsSetting}: ${describeError(error)}`);
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list.filter(
+  return readSettingList(arrivalsSetting).filter(
     (r): r is Arrival =>
       typeof r === 'object' &&
       r !== null &&
-      typeof r.key === 'string' &&
-      typeof r.name === 'string' &&
-      Array.isArray(r.args),
+      typeof (r as Arrival).key === 'string' &&
+      typeof (r as Arrival).name === 'string' &&
+      Array.isArray((r as Arrival).args),
   );
 }
 
 function writeRows(rows: Arrival[]): boolean {
-  try {
-    return platform.settings.setItem(arrivalsSetting, JSON.stringify(rows)) !== false;
-  } catch (error) {
-    log(`${arrivalsSetting}: ${describeError(error)}`);
-    return false;
-  }
+  return writeSettingList(arrivalsSetting, rows);
 }
 
 /**

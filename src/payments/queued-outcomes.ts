@@ -2,7 +2,7 @@
 // back office keeps them under (terminal, stan, date, time): the reader delivering the same outcome
 // again is a repeat.
 import { outcomeIdentity, type OutcomeRecord } from '../core/outcome';
-import { describeError, log, platform } from '../platform';
+import { readSettingList, writeSettingList } from '../platform';
 
 /**
  * A reader that delivers the same outcome again must not queue a second copy nor take the payment
@@ -18,22 +18,12 @@ let queuedOutcomesLoaded = false;
 function loadQueuedOutcomes(): void {
   if (queuedOutcomesLoaded) return;
   queuedOutcomesLoaded = true;
-  try {
-    const saved: unknown = JSON.parse(platform.settings.getItem(queuedOutcomesSetting) ?? '[]');
-    if (Array.isArray(saved))
-      for (const key of saved.slice(-queuedOutcomesKept))
-        if (typeof key === 'string') queuedOutcomes.add(key);
-  } catch (error) {
-    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
-  }
+  for (const key of readSettingList(queuedOutcomesSetting).slice(-queuedOutcomesKept))
+    if (typeof key === 'string') queuedOutcomes.add(key);
 }
 
 function saveQueuedOutcomes(): void {
-  try {
-    platform.settings.setItem(queuedOutcomesSetting, JSON.stringify([...queuedOutcomes]));
-  } catch (error) {
-    log(`${queuedOutcomesSetting}: ${describeError(error)}`);
-  }
+  writeSettingList(queuedOutcomesSetting, [...queuedOutcomes]);
 }
 
 export { outcomeIdentity };

@@ -2,7 +2,7 @@
 // implementations; tests install the fakes. Every callback handed to a component is turned into an
 // event of the app's queue, so component answers never run in the middle of another handler.
 import { queued } from '../core/events';
-import { offers, promised } from './promised';
+import { describeError, offers, promised } from './promised';
 import type { DeviceStore, Fail, Ok, Platform, QueuedRecord, TransactionId } from './types';
 
 export type * from './types';
@@ -153,6 +153,31 @@ export const geolocationBridge = promised('geolocation', () => installedPart('ge
 /** Writes one line to the native log. */
 export function log(line: string): void {
   current?.console.log(line);
+}
+
+/**
+ * The items of a local setting that holds a JSON list; none when it holds nothing or no list (a
+ * text that is not JSON is logged under the setting's name).
+ */
+export function readSettingList(key: string): unknown[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(platform.settings.getItem(key) ?? '[]');
+  } catch (error) {
+    log(`${key}: ${describeError(error)}`);
+    return [];
+  }
+  return Array.isArray(list) ? list : [];
+}
+
+/** Writes a JSON list to a local setting; false when the setting refused it (a throw is logged). */
+export function writeSettingList(key: string, items: unknown[]): boolean {
+  try {
+    return platform.settings.setItem(key, JSON.stringify(items)) !== false;
+  } catch (error) {
+    log(`${key}: ${describeError(error)}`);
+    return false;
+  }
 }
 
 /**
